@@ -5,7 +5,14 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'web-build/*', '.expo/*', '.local-stack/*', 'e2e-artifacts/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'web-build/*',
+      '.expo/*',
+      '.local-stack/*',
+      'e2e-artifacts/*',
+      'coverage/*',
+    ],
   },
   {
     rules: {

@@ -1,1 +1,4 @@
-import '@testing-library/react-native/extend-expect';
+// The device store in tests: the library's own in-memory stand-in.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -1,0 +1,3 @@
+import { VunaCatalogScreen } from '@/features/catalog/presentation/screens/catalog-screen';
+
+export default VunaCatalogScreen;

@@ -1,0 +1,3 @@
+import { VunaSubscribeScreen } from '@/features/catalog/presentation/screens/subscribe-screen';
+
+export default VunaSubscribeScreen;

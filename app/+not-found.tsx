@@ -1,0 +1,3 @@
+import { UnmatchedRoute } from '@/core/routing/app-router';
+
+export default UnmatchedRoute;

@@ -1,0 +1,5 @@
+import { KorabaVunaMain } from '@/app';
+
+export default function RootLayout() {
+  return <KorabaVunaMain />;
+}

@@ -1,0 +1,3 @@
+import { RootLocation } from '@/core/routing/app-router';
+
+export default RootLocation;

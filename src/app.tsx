@@ -1,0 +1,120 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { SupabaseBootstrap, SupabaseSettingsError } from './core/network/supabase-bootstrap';
+import { AppContainerScope, type Override } from './core/providers/app-container';
+import { createAppQueryClient, wireQueryManagers } from './core/providers/query-client';
+import { markStartLocationResolved } from './core/routing/navigation';
+import { AppTheme, VunaColors } from './core/theme/app-theme';
+
+void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+wireQueryManagers();
+
+type Startup = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; message: string };
+
+/**
+ * The entry of the app: waits for the backend connection (which restores the stored session
+ * without the network), then shows the root view inside the shared container.
+ */
+export function KorabaVunaMain(props: { overrides?: readonly Override<unknown>[] }) {
+  const [startup, setStartup] = useState<Startup>(
+    SupabaseBootstrap.initialized ? { phase: 'ready' } : { phase: 'starting' },
+  );
+
+  useEffect(() => {
+    if (startup.phase !== 'starting') return;
+    let shown = true;
+    SupabaseBootstrap.init().then(
+      () => shown && setStartup({ phase: 'ready' }),
+      (error: unknown) =>
+        shown &&
+        setStartup({
+          phase: 'failed',
+          message:
+            error instanceof SupabaseSettingsError
+              ? `Configuration invalide — ${error.message}`
+              : 'Démarrage impossible.',
+        }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [startup.phase]);
+
+  useEffect(() => {
+    if (startup.phase !== 'starting') void SplashScreen.hideAsync().catch(() => undefined);
+  }, [startup.phase]);
+
+  if (startup.phase === 'starting') return null;
+  if (startup.phase === 'failed') return <StartupFailure message={startup.message} />;
+  return (
+    <AppContainerScope overrides={props.overrides}>
+      <KorabaVunaApp />
+    </AppContainerScope>
+  );
+}
+
+/** The root view: theme, list cache and the route table. */
+export function KorabaVunaApp() {
+  const [queryClient] = useState(createAppQueryClient);
+
+  useEffect(() => {
+    markStartLocationResolved();
+    // The first screen is up: now the library may recover and refresh the stored session.
+    const frame = requestAnimationFrame(() => SupabaseBootstrap.startBackgroundWork());
+    // Lists belong to one viewer: none survives a sign-out into another account.
+    const unsubscribe = SupabaseBootstrap.authEvents.subscribe({
+      onEvent: (event) => {
+        if (event.kind === 'SIGNED_OUT') queryClient.clear();
+      },
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      unsubscribe();
+    };
+  }, [queryClient]);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={AppTheme.light}>
+          <QueryClientProvider client={queryClient}>
+            <StatusBar style="dark" />
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                title: 'KorabaVuna',
+                contentStyle: { backgroundColor: VunaColors.page },
+              }}
+            >
+              <Stack.Screen name="login" />
+              <Stack.Screen name="(tabs)" options={{ animation: 'none' }} />
+              <Stack.Screen name="player" />
+            </Stack>
+          </QueryClientProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function StartupFailure(props: { message: string }) {
+  return (
+    <View style={styles.failure} accessibilityRole="alert">
+      <Text style={styles.failureText}>{props.message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failureText: { color: VunaColors.error, textAlign: 'center' },
+});

@@ -1,0 +1,263 @@
+import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { AppState, Platform, type AppStateStatus } from 'react-native';
+
+import { AuthEventStream, type VunaAuthEvent } from './auth-events';
+import { handleAuthLink, listenToAuthLinks } from './auth-links';
+import { buildClientInfo } from './client-info';
+import { holdUntilOpened, type DeviceStore } from './device-store';
+import { createPlatformDeviceStore } from './platform-device-store';
+import { buildSupabaseSettings, type SupabaseSettings } from './supabase-settings';
+
+/** Raised when a build carries a missing or malformed backend setting. */
+export class SupabaseSettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    readonly problem: string,
+  ) {
+    super(`${setting} : ${problem}`);
+    this.name = 'SupabaseSettingsError';
+  }
+}
+
+export interface BootstrapOptions {
+  /** Replaces the platform's device store (tests). */
+  readonly store?: DeviceStore;
+  readonly settings?: SupabaseSettings;
+  /** Replaces the network layer (tests). */
+  readonly fetch?: typeof fetch;
+  /** Follow incoming app links; on by default. */
+  readonly links?: boolean;
+}
+
+/** The session key: "sb-" + the first label of the backend host + "-auth-token". */
+export function sessionStorageKey(baseUrl: string): string {
+  return `sb-${new URL(baseUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+interface BootstrapState {
+  readonly client: SupabaseClient;
+  readonly settings: SupabaseSettings;
+  readonly store: DeviceStore;
+  readonly storageKey: string;
+  readonly openStore: () => void;
+  session: Session | null;
+  localSignOuts: number;
+  readonly disposers: (() => void)[];
+}
+
+let state: BootstrapState | null = null;
+let initializing: Promise<void> | null = null;
+let events = new AuthEventStream();
+
+/**
+ * The one connection to the backend. `init` creates the client and restores the stored session
+ * from the device store without touching the network, so the first screen can be chosen at once;
+ * the library's own recovery and refresh of that session start with `startBackgroundWork`, once
+ * the first screen is up.
+ */
+export const SupabaseBootstrap = {
+  get initialized(): boolean {
+    return state !== null;
+  },
+
+  init(options: BootstrapOptions = {}): Promise<void> {
+    if (state) return Promise.resolve();
+    initializing ??= initialize(options).finally(() => {
+      initializing = null;
+    });
+    return initializing;
+  },
+
+  get client(): SupabaseClient {
+    return requireState().client;
+  },
+
+  get settings(): SupabaseSettings {
+    return requireState().settings;
+  },
+
+  /** The session held by this device, even an expired one; null when signed out. */
+  get currentSession(): Session | null {
+    return requireState().session;
+  },
+
+  get currentUser(): User | null {
+    return requireState().session?.user ?? null;
+  },
+
+  get authEvents(): AuthEventStream {
+    return events;
+  },
+
+  /** Lets the library recover and refresh the stored session; call once the first frame is up. */
+  startBackgroundWork(): void {
+    requireState().openStore();
+  },
+
+  /**
+   * Signs this device out without telling the backend: the session is dropped, the PKCE verifier
+   * deleted and "SIGNED_OUT" emitted. The caller sends the logout request afterwards.
+   */
+  async signOutLocally(): Promise<void> {
+    const s = requireState();
+    s.localSignOuts += 1;
+    try {
+      const { error } = await s.client.auth.signOut({ scope: 'local' });
+      if (error && s.session) {
+        // The library refuses when the stored session can't be refreshed (offline with an
+        // expired token); the viewer still asked to leave this device.
+        await (s.client.auth as unknown as { _removeSession(): Promise<void> })._removeSession();
+        await s.store.removeItem(`${s.storageKey}-code-verifier`);
+      }
+    } finally {
+      s.localSignOuts -= 1;
+    }
+  },
+
+  /** Forgets the client so a test can start again from nothing. */
+  resetForTests(): void {
+    if (state) {
+      for (const dispose of state.disposers) dispose();
+      state.client.auth.stopAutoRefresh().catch(() => undefined);
+    }
+    state = null;
+    initializing = null;
+    events = new AuthEventStream();
+  },
+};
+
+function requireState(): BootstrapState {
+  if (!state) throw new Error('SupabaseBootstrap.init must complete before the client is used');
+  return state;
+}
+
+async function initialize(options: BootstrapOptions): Promise<void> {
+  const settings = options.settings ?? settingsOrThrow();
+  const store = options.store ?? createPlatformDeviceStore();
+  const storageKey = sessionStorageKey(settings.url);
+  const held = holdUntilOpened(store);
+  const baseFetch = options.fetch ?? fetch;
+  let localSignOuts = 0;
+
+  const logoutUrl = `${settings.url}/auth/v1/logout`;
+  const appFetch: typeof fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (localSignOuts > 0 && url.startsWith(logoutUrl)) {
+      return Promise.resolve(new Response(null, { status: 204 }));
+    }
+    return baseFetch(input, init);
+  };
+
+  const client = createClient(settings.url, settings.anonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      // App links are handled below, with the refusals this app needs.
+      detectSessionInUrl: false,
+      storage: held.store,
+      storageKey,
+      debug: false,
+    },
+    global: { headers: { 'X-Client-Info': buildClientInfo() }, fetch: appFetch },
+  });
+
+  const s: BootstrapState = {
+    client,
+    settings,
+    store,
+    storageKey,
+    openStore: held.open,
+    session: null,
+    get localSignOuts() {
+      return localSignOuts;
+    },
+    set localSignOuts(value: number) {
+      localSignOuts = value;
+    },
+    disposers: [],
+  };
+
+  const { data } = client.auth.onAuthStateChange((kind, session) => {
+    applyLibraryEvent(s, { kind, session });
+  });
+  s.disposers.push(() => data.subscription.unsubscribe());
+
+  s.session = await restoreStoredSession(store, storageKey);
+  state = s;
+  events.emit({ kind: 'INITIAL_SESSION', session: s.session });
+
+  if (Platform.OS !== 'web') followAppLifecycle(s);
+  if (options.links !== false) {
+    s.disposers.push(listenToAuthLinks((url) => handleAuthLink(client, url)));
+  }
+}
+
+function settingsOrThrow(): SupabaseSettings {
+  const check = buildSupabaseSettings();
+  if (!check.ok) throw new SupabaseSettingsError(check.setting, check.problem);
+  return check.settings;
+}
+
+/**
+ * Reads the stored session as it is, expired or not. Text that is not JSON is ignored (and left
+ * in place); JSON without an access token is no session at all and is deleted.
+ */
+async function restoreStoredSession(store: DeviceStore, key: string): Promise<Session | null> {
+  let text: string | null;
+  try {
+    text = await store.getItem(key);
+  } catch {
+    return null;
+  }
+  if (!text) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (isRestorableSession(parsed)) return parsed;
+  await store.removeItem(key).catch(() => undefined);
+  events.emit({ kind: 'SIGNED_OUT', session: null });
+  return null;
+}
+
+function isRestorableSession(value: unknown): value is Session {
+  if (typeof value !== 'object' || value === null) return false;
+  const candidate = value as { access_token?: unknown; user?: unknown };
+  return (
+    typeof candidate.access_token === 'string' &&
+    candidate.access_token !== '' &&
+    typeof candidate.user === 'object' &&
+    candidate.user !== null &&
+    typeof (candidate.user as { id?: unknown }).id === 'string'
+  );
+}
+
+function applyLibraryEvent(s: BootstrapState, event: VunaAuthEvent): void {
+  if (event.kind === 'SIGNED_OUT') {
+    s.session = null;
+  } else if (event.session) {
+    const same = s.session?.access_token === event.session.access_token;
+    s.session = event.session;
+    // The library announces a restored session again once it has read the store; that is not
+    // a new sign-in.
+    if (same && (event.kind === 'SIGNED_IN' || event.kind === 'INITIAL_SESSION')) return;
+  } else {
+    // An initial session without a session while this device holds one means the library could
+    // not refresh it yet (for example offline): the session stays.
+    return;
+  }
+  if (state === s) events.emit(event);
+}
+
+function followAppLifecycle(s: BootstrapState): void {
+  const onChange = (status: AppStateStatus) => {
+    if (status === 'active') void s.client.auth.startAutoRefresh();
+    else if (status === 'background') void s.client.auth.stopAutoRefresh();
+  };
+  onChange(AppState.currentState);
+  const subscription = AppState.addEventListener('change', onChange);
+  s.disposers.push(() => subscription.remove());
+}

@@ -1,0 +1,33 @@
+import NetInfo from '@react-native-community/netinfo';
+import { focusManager, onlineManager, QueryClient } from '@tanstack/react-query';
+import { AppState, Platform } from 'react-native';
+
+/**
+ * React Native counts as always focused and online unless told otherwise: follow the app's
+ * foreground state and the network state, so lists are not refetched in the background and wait
+ * for the network to come back.
+ */
+export function wireQueryManagers(): void {
+  if (Platform.OS === 'web') return; // the browser's own focus and online events already apply
+  focusManager.setEventListener((setFocused) => {
+    const subscription = AppState.addEventListener('change', (status) => {
+      setFocused(status === 'active');
+    });
+    return () => subscription.remove();
+  });
+  onlineManager.setEventListener((setOnline) =>
+    NetInfo.addEventListener((network) => {
+      setOnline(network.isConnected !== false);
+    }),
+  );
+}
+
+export function createAppQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      // A failed list shows its error view with a retry control; it is never retried silently.
+      queries: { retry: false },
+      mutations: { retry: false },
+    },
+  });
+}

@@ -1,0 +1,112 @@
+import { Redirect, Slot, usePathname, useGlobalSearchParams } from 'expo-router';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation, Button, Text } from 'react-native-paper';
+
+import { AppTheme } from '../theme/app-theme';
+import { VunaAppBar } from '../theme/vuna-components';
+import { accessGuard, HOME_LOCATION, locationToIndex, TAB_LOCATIONS } from './access-guard';
+import { useSignedIn } from './auth-state';
+import { go, isResolvingStartLocation } from './navigation';
+
+/** Applies the access guard to the route it wraps, again on every authentication event. */
+export function Guarded(props: { children: ReactNode }) {
+  const signedIn = useSignedIn();
+  const pathname = usePathname();
+  const target = accessGuard(signedIn, pathname);
+  if (target !== null) return <Redirect href={target as never} />;
+  return <>{props.children}</>;
+}
+
+const TAB_DESTINATIONS = [
+  {
+    key: 'home',
+    title: 'Catalogue',
+    focusedIcon: 'play-box-multiple',
+    unfocusedIcon: 'play-box-multiple-outline',
+  },
+  { key: 'subscribe', title: 'Abonnement', focusedIcon: 'medal', unfocusedIcon: 'medal-outline' },
+  { key: 'profile', title: 'Profil', focusedIcon: 'account', unfocusedIcon: 'account-outline' },
+];
+
+/** The signed-in area: the current tab's page above the bottom navigation bar. */
+export function TabShell() {
+  const pathname = usePathname();
+  const index = locationToIndex(pathname);
+  return (
+    <View style={styles.shell}>
+      <View style={styles.body}>
+        <Slot />
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: TAB_DESTINATIONS }}
+        onTabPress={({ route }) => {
+          const target = TAB_LOCATIONS[TAB_DESTINATIONS.findIndex((d) => d.key === route.key)];
+          if (target) go(target);
+        }}
+        getAccessibilityLabel={({ route }) => `Onglet ${route.title}`}
+        getTestID={({ route }) => `tab-${route.key}`}
+        style={styles.bar}
+      />
+    </View>
+  );
+}
+
+/** Shown for a location that matches no route. */
+export function NotFoundPage(props: { location: string }) {
+  return (
+    <View style={AppTheme.components.page}>
+      <VunaAppBar title="Page Not Found" />
+      <View style={styles.center}>
+        <Text selectable style={styles.message}>
+          {`no routes for location: ${props.location}`}
+        </Text>
+        <Button
+          mode="text"
+          onPress={() => go(HOME_LOCATION)}
+          accessibilityLabel="Retour à l'accueil"
+          testID="not-found-home"
+        >
+          Home
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+/** The current location as text: its path, and its query when it has one. */
+export function useCurrentLocation(): string {
+  const pathname = usePathname();
+  const params = useGlobalSearchParams();
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (key === 'not-found' || value === undefined) continue;
+    for (const v of Array.isArray(value) ? value : [value]) query.append(key, v);
+  }
+  const text = query.toString();
+  return text ? `${pathname}?${text}` : pathname;
+}
+
+/** An unmatched location: the sign-in screen for nobody, the error page for a signed-in viewer. */
+export function UnmatchedRoute() {
+  const location = useCurrentLocation();
+  return (
+    <Guarded>
+      <NotFoundPage location={location} />
+    </Guarded>
+  );
+}
+
+/** "/": the start of a run opens the catalogue; going there later matches no route. */
+export function RootLocation() {
+  if (isResolvingStartLocation()) return <Redirect href={HOME_LOCATION as never} />;
+  return <UnmatchedRoute />;
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: AppTheme.light.colors.background },
+  body: { flex: 1 },
+  bar: { backgroundColor: AppTheme.light.colors.surface },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  message: { textAlign: 'center' },
+});

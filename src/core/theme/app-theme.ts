@@ -1,0 +1,179 @@
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { TextStyle, ViewStyle } from 'react-native';
+
+/** The brand palette; screens add their own colours only where a colour carries a meaning. */
+export const VunaColors = {
+  amber: '#F5A623',
+  amberDeep: '#CC8419',
+  ink: '#1A1A2E',
+  white: '#FFFFFF',
+  black: '#000000',
+  error: '#EF4444',
+  page: '#F7F7FB',
+  fieldFill: '#F0F0F5',
+  border: '#F0F0F5',
+  hint: '#6B6B7B',
+  free: '#22C55E',
+  ppv: '#FBBF24',
+} as const;
+
+const SEED = 0xfff5a623;
+
+function argbToCss(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+}
+
+/** The light Material 3 scheme derived from the amber seed (tonal palettes), before overrides. */
+export function seededLightColors(): Record<string, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
+  const roles: Record<string, DynamicColor> = {
+    primary: MaterialDynamicColors.primary,
+    onPrimary: MaterialDynamicColors.onPrimary,
+    primaryContainer: MaterialDynamicColors.primaryContainer,
+    onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
+    secondary: MaterialDynamicColors.secondary,
+    onSecondary: MaterialDynamicColors.onSecondary,
+    secondaryContainer: MaterialDynamicColors.secondaryContainer,
+    onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
+    tertiary: MaterialDynamicColors.tertiary,
+    onTertiary: MaterialDynamicColors.onTertiary,
+    tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
+    onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
+    error: MaterialDynamicColors.error,
+    onError: MaterialDynamicColors.onError,
+    errorContainer: MaterialDynamicColors.errorContainer,
+    onErrorContainer: MaterialDynamicColors.onErrorContainer,
+    background: MaterialDynamicColors.background,
+    onBackground: MaterialDynamicColors.onBackground,
+    surface: MaterialDynamicColors.surface,
+    onSurface: MaterialDynamicColors.onSurface,
+    surfaceVariant: MaterialDynamicColors.surfaceVariant,
+    onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
+    outline: MaterialDynamicColors.outline,
+    outlineVariant: MaterialDynamicColors.outlineVariant,
+    shadow: MaterialDynamicColors.shadow,
+    scrim: MaterialDynamicColors.scrim,
+    inverseSurface: MaterialDynamicColors.inverseSurface,
+    inverseOnSurface: MaterialDynamicColors.inverseOnSurface,
+    inversePrimary: MaterialDynamicColors.inversePrimary,
+    level1: MaterialDynamicColors.surfaceContainerLow,
+    level2: MaterialDynamicColors.surfaceContainer,
+    level3: MaterialDynamicColors.surfaceContainerHigh,
+    level4: MaterialDynamicColors.surfaceContainerHigh,
+    level5: MaterialDynamicColors.surfaceContainerHighest,
+  };
+  const colors: Record<string, string> = {};
+  for (const [role, color] of Object.entries(roles))
+    colors[role] = argbToCss(color.getArgb(scheme));
+  return colors;
+}
+
+function buildLight(): MD3Theme {
+  const seeded = seededLightColors();
+  const { level1, level2, level3, level4, level5, ...roles } = seeded;
+  return {
+    ...MD3LightTheme,
+    dark: false,
+    roundness: 3,
+    animation: { ...MD3LightTheme.animation, scale: 1 },
+    colors: {
+      ...MD3LightTheme.colors,
+      ...roles,
+      elevation: {
+        level0: 'transparent',
+        level1: level1 ?? MD3LightTheme.colors.elevation.level1,
+        level2: level2 ?? MD3LightTheme.colors.elevation.level2,
+        level3: level3 ?? MD3LightTheme.colors.elevation.level3,
+        level4: level4 ?? MD3LightTheme.colors.elevation.level4,
+        level5: level5 ?? MD3LightTheme.colors.elevation.level5,
+      },
+      // The brand roles override what the seed gives.
+      primary: VunaColors.amber,
+      onPrimary: VunaColors.black,
+      secondary: VunaColors.amberDeep,
+      surface: VunaColors.white,
+      onSurface: VunaColors.ink,
+      onBackground: VunaColors.ink,
+      error: VunaColors.error,
+      background: VunaColors.page,
+    },
+  };
+}
+
+interface ComponentStyles {
+  readonly appBar: {
+    readonly container: ViewStyle;
+    readonly title: TextStyle;
+    readonly iconColor: string;
+  };
+  readonly outlinedButton: {
+    readonly container: ViewStyle;
+    readonly content: ViewStyle;
+    readonly textColor: string;
+  };
+  readonly textField: {
+    readonly fill: string;
+    readonly radius: number;
+    readonly focusedOutline: string;
+    readonly outlineWidth: number;
+    readonly hint: string;
+    readonly contentInset: number;
+  };
+  readonly card: ViewStyle;
+  readonly bottomSheet: ViewStyle;
+  readonly page: ViewStyle;
+}
+
+const components: ComponentStyles = {
+  appBar: {
+    container: { backgroundColor: VunaColors.white, elevation: 0, shadowOpacity: 0 },
+    title: { fontSize: 18, fontWeight: '600', color: VunaColors.ink, textAlign: 'center' },
+    iconColor: VunaColors.ink,
+  },
+  outlinedButton: {
+    container: {
+      alignSelf: 'stretch',
+      minHeight: 52,
+      borderRadius: 12,
+      borderWidth: 1.5,
+      borderColor: VunaColors.amber,
+      justifyContent: 'center',
+    },
+    content: { minHeight: 52 },
+    textColor: VunaColors.amber,
+  },
+  textField: {
+    fill: VunaColors.fieldFill,
+    radius: 12,
+    focusedOutline: VunaColors.amber,
+    outlineWidth: 1.5,
+    hint: VunaColors.hint,
+    contentInset: 16,
+  },
+  card: { backgroundColor: VunaColors.white, borderRadius: 16, elevation: 0, shadowOpacity: 0 },
+  bottomSheet: {
+    backgroundColor: VunaColors.white,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    borderBottomLeftRadius: 0,
+    borderBottomRightRadius: 0,
+  },
+  page: { flex: 1, backgroundColor: VunaColors.page },
+};
+
+let light: MD3Theme | null = null;
+
+/** The app's one theme: Material 3, light, amber. There is no dark theme. */
+export const AppTheme = {
+  get light(): MD3Theme {
+    light ??= buildLight();
+    return light;
+  },
+  components,
+};

@@ -1,0 +1,108 @@
+import {
+  AuthApiError,
+  AuthError,
+  AuthRetryableFetchError,
+  AuthUnknownError,
+  AuthWeakPasswordError,
+  PostgrestError,
+} from '@supabase/supabase-js';
+
+import { EdgeFunctionError } from '../network/edge-function-error';
+import { VunaException } from './vuna-exception';
+
+/**
+ * The one place that turns a caught failure into the text a screen shows. The app's own failures
+ * read as their French message alone; the backend client's failures name their kind and list
+ * their values, so a viewer (or the support desk reading a screenshot) sees what the backend said.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof VunaException) return error.message;
+  if (error instanceof AuthWeakPasswordError) {
+    return describe('AuthWeakPasswordError', [
+      ['message', error.message],
+      ['statusCode', error.status],
+      ['reasons', error.reasons],
+    ]);
+  }
+  if (error instanceof AuthRetryableFetchError) {
+    return describe('AuthRetryableFetchError', [
+      ['message', error.message],
+      ['statusCode', retryableStatus(error.status)],
+    ]);
+  }
+  if (error instanceof AuthUnknownError) {
+    return describe('AuthUnknownError', [
+      ['message', error.message],
+      ['originalError', underlying(error.originalError)],
+      ['statusCode', error.status],
+    ]);
+  }
+  if (error instanceof AuthApiError) {
+    return describe('AuthApiError', [
+      ['message', error.message],
+      ['statusCode', error.status],
+      ['code', error.code],
+    ]);
+  }
+  if (error instanceof AuthError) {
+    return describe(error.name || 'AuthError', [
+      ['message', error.message],
+      ['statusCode', error.status],
+      ['code', error.code],
+    ]);
+  }
+  if (error instanceof PostgrestError || isPostgrestShape(error)) {
+    const e = error as { message: string; code?: unknown; details?: unknown; hint?: unknown };
+    return describe('PostgrestException', [
+      ['message', e.message],
+      ['code', e.code],
+      ['details', e.details],
+      ['hint', e.hint],
+    ]);
+  }
+  if (error instanceof EdgeFunctionError) {
+    return describe(error.kind, [
+      ['status', error.status],
+      ['details', error.details],
+      ['reasonPhrase', error.reasonPhrase],
+    ]);
+  }
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return printValue(error);
+}
+
+type Field = readonly [string, unknown];
+
+function describe(kind: string, fields: readonly Field[]): string {
+  return `${kind}(${fields.map(([name, value]) => `${name}: ${printValue(value)}`).join(', ')})`;
+}
+
+function printValue(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+// The library reports "no answer" with status 0; the viewer's text says there was none.
+function retryableStatus(status: number | undefined): number | null {
+  return status === undefined || status === 0 ? null : status;
+}
+
+function underlying(original: unknown): unknown {
+  if (original instanceof Response) return `Response(status: ${original.status})`;
+  return original;
+}
+
+function isPostgrestShape(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || error instanceof Error) return false;
+  const e = error as Record<string, unknown>;
+  return typeof e.message === 'string' && 'code' in e && 'details' in e && 'hint' in e;
+}

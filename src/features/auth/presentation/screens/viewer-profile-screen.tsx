@@ -1,0 +1,13 @@
+import { View } from 'react-native';
+
+import { AppTheme } from '@/core/theme/app-theme';
+import { VunaAppBar } from '@/core/theme/vuna-components';
+
+// Placeholder until the screen itself lands.
+export function VunaProfileScreen() {
+  return (
+    <View style={AppTheme.components.page}>
+      <VunaAppBar title="Mon profil" />
+    </View>
+  );
+}
