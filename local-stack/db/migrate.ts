@@ -1,0 +1,96 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Database } from './database';
+
+const DEFAULT_SUPABASE_DIR = path.resolve(__dirname, '../../supabase');
+const PLATFORM_SQL = path.join(__dirname, 'platform.sql');
+
+export interface ApplyResult {
+  /** Migration files applied by this call, in order. */
+  applied: string[];
+  /** True when the database had no migration before this call. */
+  fresh: boolean;
+  seeded: boolean;
+}
+
+/** The version the Supabase CLI records for a migration file: the name up to the first "_". */
+function versionOf(file: string): string {
+  const base = file.replace(/\.sql$/, '');
+  const cut = base.indexOf('_');
+  return cut === -1 ? base : base.slice(0, cut);
+}
+
+/**
+ * Brings the database to the project's schema: the platform objects, then every migration not
+ * yet recorded, in file-name order, each in its own transaction; the seed only goes into a
+ * database that had no migration yet, so a kept database keeps its data.
+ */
+export async function applyProject(
+  db: Database,
+  opts: { seed: boolean; supabaseDir?: string },
+): Promise<ApplyResult> {
+  const supabaseDir = opts.supabaseDir ?? DEFAULT_SUPABASE_DIR;
+  const platform = readFileSync(PLATFORM_SQL, 'utf8');
+
+  const done = await db.asOwner(async (tx) => {
+    await tx.exec(platform);
+    await tx.exec(`
+      create schema if not exists supabase_migrations;
+      create table if not exists supabase_migrations.schema_migrations (
+        version text primary key,
+        name text,
+        inserted_at timestamptz not null default now()
+      );
+    `);
+    const { rows } = await tx.query<{ version: string }>(
+      'select version from supabase_migrations.schema_migrations',
+    );
+    return new Set(rows.map((r) => r.version));
+  });
+  const fresh = done.size === 0;
+
+  const migrationsDir = path.join(supabaseDir, 'migrations');
+  const files = existsSync(migrationsDir)
+    ? readdirSync(migrationsDir)
+        .filter((f) => f.endsWith('.sql'))
+        .sort()
+    : [];
+
+  const applied: string[] = [];
+  for (const file of files) {
+    const version = versionOf(file);
+    if (done.has(version)) continue;
+    const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
+    await db.asOwner(async (tx) => {
+      try {
+        await tx.exec(sql);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        throw new Error(`Migration ${file} failed: ${message}`, { cause: err });
+      }
+      await tx.query(
+        'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
+        [version, file.replace(/\.sql$/, '')],
+      );
+    });
+    applied.push(file);
+  }
+
+  let seeded = false;
+  const seedFile = path.join(supabaseDir, 'seed.sql');
+  if (opts.seed && fresh && existsSync(seedFile)) {
+    const sql = readFileSync(seedFile, 'utf8');
+    await db.asOwner(async (tx) => {
+      try {
+        await tx.exec(sql);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        throw new Error(`Seed failed: ${message}`, { cause: err });
+      }
+    });
+    seeded = true;
+  }
+
+  return { applied, fresh, seeded };
+}
