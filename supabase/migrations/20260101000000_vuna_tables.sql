@@ -1,0 +1,152 @@
+-- Catalogue, private stream sources, orders, what a paid order gives (purchases, subscriptions),
+-- and the playback grants that the stream quota counts.
+
+create schema if not exists vuna_private;
+revoke all on schema vuna_private from public;
+
+create table public.vuna_videos (
+  id uuid primary key default gen_random_uuid(),
+  slug text not null unique check (slug ~ '^[a-z0-9]+(-[a-z0-9]+)*$'),
+  title text not null check (btrim(title) <> ''),
+  description text,
+  category text,
+  thumbnail_path text,
+  duration_seconds integer not null default 0 check (duration_seconds >= 0),
+  -- "free", "ppv" (sold singly at price_ppv); any other model is reserved to subscribers.
+  access_model text not null default 'free' check (access_model ~ '^[a-z_]+$'),
+  price_ppv bigint check (price_ppv > 0),
+  is_published boolean not null default false,
+  published_at timestamptz,
+  -- Set by the operators' ingestion tool so a re-run updates the same video.
+  source_checksum text unique,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create index vuna_videos_published_idx on public.vuna_videos (published_at desc nulls last)
+  where is_published;
+
+create table public.vuna_plans (
+  id uuid primary key default gen_random_uuid(),
+  name text not null check (btrim(name) <> ''),
+  price bigint check (price >= 0),
+  duration_days integer not null check (duration_days > 0),
+  is_active boolean not null default true,
+  created_at timestamptz not null default now()
+);
+
+-- Where a video's stream lives in the private bucket; never shown to viewers, only signed.
+create table public.vuna_video_sources (
+  id uuid primary key default gen_random_uuid(),
+  video_id uuid not null references public.vuna_videos (id) on delete cascade,
+  source_type text not null default 'hls' check (source_type in ('hls')),
+  bucket text not null default 'vuna-streams',
+  storage_path text not null check (
+    storage_path ~ '^[A-Za-z0-9._-]+(/[A-Za-z0-9._-]+)*$'
+    and storage_path !~ '(^|/)\.\.?(/|$)'
+  ),
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (video_id, source_type)
+);
+
+create table public.vuna_orders (
+  id uuid primary key default gen_random_uuid(),
+  order_number text not null unique,
+  viewer_id uuid not null references auth.users (id) on delete cascade,
+  order_type text not null check (order_type in ('ppv', 'subscription')),
+  video_id uuid references public.vuna_videos (id),
+  plan_id uuid references public.vuna_plans (id),
+  -- Whole FCFA, taken from the catalogue when the order is made.
+  amount bigint not null check (amount > 0),
+  -- The plan's length when ordered, so a later change of the plan does not change what was sold.
+  plan_duration_days integer check (plan_duration_days > 0),
+  status text not null default 'pending' check (status in ('pending', 'paid')),
+  wallet_transaction_id text unique,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  paid_at timestamptz,
+  check (
+    (order_type = 'ppv' and video_id is not null and plan_id is null)
+    or (order_type = 'subscription' and plan_id is not null and video_id is null
+        and plan_duration_days is not null)
+  ),
+  check ((status = 'paid') = (paid_at is not null and wallet_transaction_id is not null))
+);
+
+create index vuna_orders_viewer_idx on public.vuna_orders (viewer_id, created_at desc);
+
+create table public.vuna_purchases (
+  id uuid primary key default gen_random_uuid(),
+  viewer_id uuid not null references auth.users (id) on delete cascade,
+  video_id uuid not null references public.vuna_videos (id) on delete cascade,
+  order_id uuid not null unique references public.vuna_orders (id),
+  created_at timestamptz not null default now(),
+  unique (viewer_id, video_id)
+);
+
+-- One period per paid subscription order; a renewal starts where the viewer's last period ends.
+create table public.vuna_subscriptions (
+  id uuid primary key default gen_random_uuid(),
+  viewer_id uuid not null references auth.users (id) on delete cascade,
+  plan_id uuid not null references public.vuna_plans (id),
+  order_id uuid not null unique references public.vuna_orders (id),
+  starts_at timestamptz not null,
+  ends_at timestamptz not null,
+  created_at timestamptz not null default now(),
+  check (ends_at > starts_at)
+);
+
+create index vuna_subscriptions_viewer_idx on public.vuna_subscriptions (viewer_id, ends_at desc);
+
+-- Every playback grant. A sign-in session streams from its latest grant until that video's
+-- duration has passed; the quota counts such sessions.
+create table public.vuna_stream_grants (
+  id uuid primary key default gen_random_uuid(),
+  viewer_id uuid not null references auth.users (id) on delete cascade,
+  session_id text not null,
+  video_id uuid not null references public.vuna_videos (id) on delete cascade,
+  device_id text not null,
+  granted_at timestamptz not null default now(),
+  streaming_until timestamptz not null
+);
+
+create index vuna_stream_grants_viewer_idx
+  on public.vuna_stream_grants (viewer_id, session_id, granted_at desc);
+
+-- Row-level security everywhere; the only rows the API roles see are those the policies name.
+alter table public.vuna_videos enable row level security;
+alter table public.vuna_plans enable row level security;
+alter table public.vuna_video_sources enable row level security;
+alter table public.vuna_orders enable row level security;
+alter table public.vuna_purchases enable row level security;
+alter table public.vuna_subscriptions enable row level security;
+alter table public.vuna_stream_grants enable row level security;
+
+create policy "Published videos are public" on public.vuna_videos
+  for select to anon, authenticated using (is_published);
+
+create policy "Active plans are public" on public.vuna_plans
+  for select to anon, authenticated using (is_active);
+
+create policy "Viewers read their own orders" on public.vuna_orders
+  for select to authenticated using (viewer_id = (select auth.uid()));
+
+-- The platform grants everything on new tables to the API roles; take it back and give only
+-- reading of the catalogue columns and of a viewer's orders. Writes go through the functions.
+revoke all on table
+  public.vuna_videos, public.vuna_plans, public.vuna_video_sources, public.vuna_orders,
+  public.vuna_purchases, public.vuna_subscriptions, public.vuna_stream_grants
+  from anon, authenticated;
+
+grant select (
+  id, slug, title, description, category, thumbnail_path, duration_seconds, access_model,
+  price_ppv, is_published, published_at
+) on public.vuna_videos to anon, authenticated;
+
+grant select (id, name, price, duration_days, is_active) on public.vuna_plans
+  to anon, authenticated;
+
+grant select (
+  id, order_number, order_type, video_id, plan_id, amount, status, created_at, paid_at
+) on public.vuna_orders to authenticated;

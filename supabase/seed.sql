@@ -1,0 +1,84 @@
+-- Demo data for a local backend: the catalogue, the plans and two viewers. Both viewers use the
+-- password "vuna-demo-2026" (stored only as a bcrypt hash); they exist for local trials and
+-- tests, never in a hosted project.
+
+insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at)
+values
+  ('8a6f3f52-4b1e-4c55-9b8e-2d6a0c1e7a01', 'authenticated', 'authenticated',
+   'demo@korabavuna.bf', '$2b$10$dqDX/dsdEQmVYhqhapejqOvPVt9EdMsZNkV0fMJaJCySI.XsqwSx.', now()),
+  ('8a6f3f52-4b1e-4c55-9b8e-2d6a0c1e7a02', 'authenticated', 'authenticated',
+   'autre@korabavuna.bf', '$2b$10$lEJPPb2kyRCVZbffUkLUheUail94kXlDPruX.wmzV73s1dRWZGChm', now());
+
+-- Newest first in the catalogue: each published video is a few days older than the one above.
+insert into public.vuna_videos (
+  slug, title, description, category, access_model, price_ppv, duration_seconds,
+  thumbnail_path, is_published, published_at
+)
+values
+  ('la-nuit-des-masques', 'La nuit des masques',
+   'Une nuit de sortie des masques dans un village du Plateau central, du crépuscule à l''aube.',
+   'Documentaire', 'free', null, 2700, 'la-nuit-des-masques.jpg', true,
+   '2026-01-20 18:00:00+00'),
+  ('ouagadougou-1960', 'Ouagadougou 1960',
+   'Images d''archives de la capitale au temps de l''indépendance.',
+   'Archives', 'free', null, 1260, 'vuna-thumbnails/ouagadougou-1960.jpg', true,
+   '2026-01-17 18:00:00+00'),
+  ('le-griot-de-kaya', 'Le griot de Kaya',
+   'Portrait d''un griot qui garde la mémoire des familles de Kaya et la chante.',
+   'Musique', 'ppv', 1500, 3120, 'le-griot-de-kaya.jpg', true,
+   '2026-01-14 18:00:00+00'),
+  ('fespaco-memoires', 'FESPACO, mémoires d''un festival',
+   'Cinéastes et spectateurs racontent un demi-siècle du festival panafricain de cinéma.',
+   'Documentaire', 'ppv', 2500, 5400, 'fespaco-memoires.jpg', true,
+   '2026-01-11 18:00:00+00'),
+  ('les-tisserands-de-dori', 'Les tisserands de Dori',
+   'Le métier à tisser, le coton et les motifs transmis de génération en génération.',
+   'Artisanat', 'premium', null, 1980, 'les-tisserands-de-dori.jpg', true,
+   '2026-01-08 18:00:00+00'),
+  ('le-marche-de-rood-woko', 'Le marché de Rood Woko',
+   'Une journée au grand marché de Ouagadougou, entre commerçants et porteurs.',
+   'Société', 'free', null, 840, 'le-marche-de-rood-woko.jpg', true,
+   '2026-01-05 18:00:00+00'),
+  ('chants-des-mossi', 'Chants des Mossi',
+   'Chants de cour et chants de travail du pays moaga, enregistrés sur place.',
+   'Musique', 'premium', null, 3600, 'chants-des-mossi.jpg', true,
+   '2026-01-02 18:00:00+00'),
+  ('bobo-dioulasso-vieille-ville', 'Bobo-Dioulasso, la vieille ville',
+   'Promenade dans le quartier de Dioulassoba, sa mosquée et ses ruelles.',
+   'Patrimoine', 'ppv', 1000, 2400, 'bobo-dioulasso-vieille-ville.jpg', true,
+   '2025-12-30 18:00:00+00'),
+  ('recits-du-sahel', 'Récits du Sahel',
+   'Éleveurs et conteurs du Nord disent la vie au rythme des saisons.',
+   'Documentaire', 'premium', null, 4500, 'recits-du-sahel.jpg', true,
+   '2025-12-27 18:00:00+00'),
+  ('danses-du-gourounsi', 'Danses du Gourounsi',
+   'Danses de fête et de funérailles du pays gourounsi.',
+   'Danse', 'free', null, 1500, null, true,
+   '2025-12-24 18:00:00+00'),
+  ('les-forgerons-de-tenkodogo', 'Les forgerons de Tenkodogo',
+   'Le feu, le soufflet et l''enclume : un atelier de forgerons au travail.',
+   'Artisanat', 'ppv', 2000, 3300, 'les-forgerons-de-tenkodogo.jpg', true,
+   '2025-12-21 18:00:00+00'),
+  ('contes-de-la-savane', 'Contes de la savane',
+   'Contes du soir racontés aux enfants, de l''hyène au lièvre malin.',
+   null, 'premium', null, 2100, 'contes-de-la-savane.jpg', true,
+   null),
+  ('le-barrage-de-bagre', 'Le barrage de Bagré',
+   'La construction du barrage et la vie qui a changé autour du lac.',
+   'Documentaire', 'free', null, 1800, 'le-barrage-de-bagre.jpg', false,
+   null),
+  ('archives-non-restaurees', 'Archives non restaurées',
+   'Bobines d''archives en attente de restauration.',
+   'Archives', 'ppv', 500, 900, 'archives-non-restaurees.jpg', false,
+   null);
+
+insert into public.vuna_video_sources (video_id, source_type, bucket, storage_path)
+select v.id, 'hls', 'vuna-streams', v.slug || '/master.m3u8'
+from public.vuna_videos v;
+
+insert into public.vuna_plans (name, price, duration_days, is_active)
+values
+  ('Premium Mensuel', 2500, 30, true),
+  ('Premium Trimestriel', 6500, 90, true),
+  ('Premium Annuel', 25000, 365, true),
+  ('Offre de lancement', 1000, 30, false);
