@@ -1,0 +1,473 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import bcrypt from 'bcryptjs';
+
+import type { Database, Tx } from './db/database.ts';
+import { header, isPlainObject, JSON_BODY_LIMIT, parseJson, readBody, sendJson } from './http.ts';
+import { bearerToken, JwtError, type Claims, type JwtKeys } from './jwt.ts';
+
+export type AuthOptions = {
+  db: Database;
+  keys: JwtKeys;
+  /** Key that chains a rotated refresh token to its parent (see `childToken`). */
+  refreshKey: string;
+  /** The stack's public URL; tokens name `<url>/auth/v1` as their issuer. */
+  publicUrl: string;
+  /** Lifetime of an access token, in seconds. */
+  jwtExpiry: number;
+  /** How long a rotated refresh token may still be presented (a client racing its own refresh). */
+  reuseWindowSeconds: number;
+};
+
+/** The error form of the Auth service: a status, a machine-readable code and a message. */
+class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly errorCode: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+/** The first API version whose errors carry the error code in "code". */
+const API_VERSION_2024_01_01 = Date.UTC(2024, 0, 1);
+
+function requestedApiVersion(req: IncomingMessage): number | null {
+  const value = header(req, 'x-supabase-api-version');
+  const match = value ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim()) : null;
+  if (!match) return null;
+  return Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+}
+
+// A bcrypt hash of a random value, compared against when the e-mail is unknown so that a wrong
+// address and a wrong password take the same time.
+const DUMMY_HASH = bcrypt.hashSync(randomBytes(16).toString('hex'), 10);
+
+type UserRow = {
+  id: string;
+  aud: string | null;
+  role: string | null;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: unknown;
+  raw_app_meta_data: unknown;
+  raw_user_meta_data: unknown;
+  created_at: unknown;
+  updated_at: unknown;
+  last_sign_in_at: unknown;
+};
+
+const USER_COLUMNS = `id::text as id, aud, role, email, encrypted_password, email_confirmed_at,
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at, last_sign_in_at`;
+
+function iso(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Date) return value.toISOString();
+  const date = new Date(String(value));
+  return Number.isNaN(date.getTime()) ? String(value) : date.toISOString();
+}
+
+function jsonObject(value: unknown): Record<string, unknown> {
+  if (typeof value === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      return isPlainObject(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+  return isPlainObject(value) ? value : {};
+}
+
+/** The user object as the Auth service shows it to its owner. */
+function userJson(user: UserRow): Record<string, unknown> {
+  const confirmedAt = iso(user.email_confirmed_at);
+  return {
+    id: user.id,
+    aud: user.aud ?? 'authenticated',
+    role: user.role ?? 'authenticated',
+    email: user.email ?? '',
+    email_confirmed_at: confirmedAt,
+    phone: '',
+    confirmed_at: confirmedAt,
+    last_sign_in_at: iso(user.last_sign_in_at),
+    app_metadata: jsonObject(user.raw_app_meta_data),
+    user_metadata: jsonObject(user.raw_user_meta_data),
+    identities: [],
+    created_at: iso(user.created_at),
+    updated_at: iso(user.updated_at),
+    is_anonymous: false,
+  };
+}
+
+/** Refresh tokens are kept only as their SHA-256, so a copy of the database opens no session. */
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newRefreshToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+export class AuthService {
+  constructor(private readonly options: AuthOptions) {}
+
+  /**
+   * The token that replaces `parent` at rotation. Deriving it (instead of drawing it at random)
+   * lets a client that presents `parent` again within the reuse window be handed the same
+   * successor, although only hashes are stored.
+   */
+  private childToken(parent: string): string {
+    return createHmac('sha256', this.options.refreshKey)
+      .update(`refresh-token:${parent}`)
+      .digest('base64url')
+      .slice(0, 32);
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL): Promise<void> {
+    const version = requestedApiVersion(req);
+    const modern = version !== null && version >= API_VERSION_2024_01_01;
+    const versionHeader: Record<string, string> = modern
+      ? { 'X-Supabase-Api-Version': '2024-01-01' }
+      : {};
+    try {
+      const method = req.method ?? 'GET';
+      if (route === '/token' && method === 'POST') {
+        const grantType = url.searchParams.get('grant_type');
+        const body = await this.readJsonObject(req);
+        const session =
+          grantType === 'password'
+            ? await this.passwordGrant(body)
+            : grantType === 'refresh_token'
+              ? await this.refreshGrant(body)
+              : null;
+        if (!session) {
+          throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+        }
+        sendJson(res, 200, session, versionHeader);
+      } else if (route === '/logout' && method === 'POST') {
+        await this.logout(req, url.searchParams.get('scope') ?? 'global');
+        res.statusCode = 204;
+        for (const [name, value] of Object.entries(versionHeader)) res.setHeader(name, value);
+        res.end();
+      } else if (route === '/user' && method === 'GET') {
+        sendJson(res, 200, await this.currentUser(req), versionHeader);
+      } else if (route === '/health' && method === 'GET') {
+        sendJson(res, 200, { name: 'GoTrue', description: 'Local stand-in of the Auth service' });
+      } else {
+        throw new AuthError(404, 'not_found', 'Not Found');
+      }
+    } catch (error) {
+      if (!(error instanceof AuthError)) throw error;
+      const body = modern
+        ? { code: error.errorCode, message: error.message }
+        : { code: error.status, error_code: error.errorCode, msg: error.message };
+      sendJson(res, error.status, body, versionHeader);
+    }
+  }
+
+  private async readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+    const buffer = await readBody(req, JSON_BODY_LIMIT);
+    const body = parseJson(
+      buffer,
+      () => new AuthError(400, 'bad_json', 'Could not parse request body as JSON'),
+    );
+    if (body === undefined) return {};
+    if (!isPlainObject(body)) {
+      throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+    }
+    return body;
+  }
+
+  private async passwordGrant(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const email = typeof body['email'] === 'string' ? body['email'].trim() : '';
+    const password = typeof body['password'] === 'string' ? body['password'] : '';
+    if (email === '') {
+      throw new AuthError(400, 'validation_failed', 'missing email or phone');
+    }
+
+    const found = await this.options.db.asOwner(async (tx) => {
+      const result = await tx.query(
+        `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`,
+        [email],
+      );
+      return (result.rows[0] as UserRow | undefined) ?? null;
+    });
+    const hash = found?.encrypted_password ?? DUMMY_HASH;
+    const matches = await bcrypt.compare(password, hash);
+    if (!found?.encrypted_password || !matches) {
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    if (!found.email_confirmed_at) {
+      throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+    }
+
+    const refreshToken = newRefreshToken();
+    const { user, session } = await this.options.db.asOwner(async (tx) => {
+      const created = await tx.query(
+        `insert into auth.sessions (user_id) values ($1::uuid)
+         returning id::text as id, created_at`,
+        [found.id],
+      );
+      const row = created.rows[0] as { id: string; created_at: unknown };
+      await tx.query(
+        `insert into auth.refresh_tokens (token, user_id, session_id)
+         values ($1, $2::uuid, $3::uuid)`,
+        [tokenHash(refreshToken), found.id, row.id],
+      );
+      const updated = await tx.query(
+        `update auth.users set last_sign_in_at = now() where id = $1::uuid
+         returning ${USER_COLUMNS}`,
+        [found.id],
+      );
+      return { user: updated.rows[0] as UserRow, session: row };
+    });
+    return this.sessionJson(user, session.id, session.created_at, refreshToken);
+  }
+
+  private async refreshGrant(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const presented = typeof body['refresh_token'] === 'string' ? body['refresh_token'] : '';
+    if (presented === '') {
+      throw new AuthError(400, 'validation_failed', 'refresh_token required');
+    }
+    const { reuseWindowSeconds } = this.options;
+
+    const outcome = await this.options.db.asOwner(async (tx) => {
+      const token = await this.findToken(tx, presented);
+      if (!token) {
+        throw new AuthError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
+      }
+      if (token.expired) {
+        throw new AuthError(400, 'session_expired', 'Invalid Refresh Token: Session Expired');
+      }
+
+      let successor: string;
+      if (!token.revoked) {
+        successor = this.childToken(presented);
+        await tx.query(
+          `update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`,
+          [token.id],
+        );
+        await tx.query(
+          `insert into auth.refresh_tokens (token, user_id, session_id, parent)
+           values ($1, $2::uuid, $3::uuid, $4)`,
+          [tokenHash(successor), token.user_id, token.session_id, tokenHash(presented)],
+        );
+      } else {
+        const current =
+          token.revoked_seconds <= reuseWindowSeconds
+            ? await this.activeDescendant(tx, presented)
+            : null;
+        if (current === null) {
+          // A rotated token presented late means two parties hold the chain: end the session.
+          await tx.query(`delete from auth.sessions where id = $1::uuid`, [token.session_id]);
+          return { reused: true as const };
+        }
+        successor = current;
+      }
+
+      await tx.query(`update auth.sessions set updated_at = now() where id = $1::uuid`, [
+        token.session_id,
+      ]);
+      const users = await tx.query(`select ${USER_COLUMNS} from auth.users where id = $1::uuid`, [
+        token.user_id,
+      ]);
+      const user = users.rows[0] as UserRow | undefined;
+      if (!user) {
+        throw new AuthError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
+      }
+      return {
+        reused: false as const,
+        user,
+        sessionId: token.session_id,
+        sessionCreatedAt: token.session_created_at,
+        successor,
+      };
+    });
+
+    if (outcome.reused) {
+      throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    return this.sessionJson(
+      outcome.user,
+      outcome.sessionId,
+      outcome.sessionCreatedAt,
+      outcome.successor,
+    );
+  }
+
+  private async findToken(tx: Tx, token: string) {
+    const result = await tx.query(
+      `select rt.id::text as id, rt.revoked, rt.user_id::text as user_id,
+              rt.session_id::text as session_id, s.created_at as session_created_at,
+              extract(epoch from (now() - rt.updated_at))::float8 as revoked_seconds,
+              (s.not_after is not null and s.not_after < now()) as expired
+         from auth.refresh_tokens rt
+         join auth.sessions s on s.id = rt.session_id
+        where rt.token = $1`,
+      [tokenHash(token)],
+    );
+    const row = result.rows[0] as
+      | {
+          id: string;
+          revoked: boolean;
+          user_id: string;
+          session_id: string;
+          session_created_at: unknown;
+          revoked_seconds: number;
+          expired: boolean;
+        }
+      | undefined;
+    return row ? { ...row, revoked_seconds: Number(row.revoked_seconds) } : null;
+  }
+
+  /** Follows the rotation chain from `token` to the session's live token, if it is still there. */
+  private async activeDescendant(tx: Tx, token: string): Promise<string | null> {
+    let candidate = token;
+    for (let step = 0; step < 100; step += 1) {
+      candidate = this.childToken(candidate);
+      const result = await tx.query(`select revoked from auth.refresh_tokens where token = $1`, [
+        tokenHash(candidate),
+      ]);
+      const row = result.rows[0] as { revoked: boolean } | undefined;
+      if (!row) return null;
+      if (!row.revoked) return candidate;
+    }
+    return null;
+  }
+
+  private async sessionJson(
+    user: UserRow,
+    sessionId: string,
+    sessionCreatedAt: unknown,
+    refreshToken: string,
+  ): Promise<Record<string, unknown>> {
+    const now = Math.floor(Date.now() / 1000);
+    const expiresAt = now + this.options.jwtExpiry;
+    const signedInAt = iso(sessionCreatedAt);
+    const json = userJson(user);
+    const accessToken = await this.options.keys.sign({
+      aud: String(json['aud']),
+      exp: expiresAt,
+      iat: now,
+      iss: `${this.options.publicUrl}/auth/v1`,
+      sub: user.id,
+      email: json['email'],
+      phone: '',
+      app_metadata: json['app_metadata'],
+      user_metadata: json['user_metadata'],
+      role: json['role'],
+      aal: 'aal1',
+      amr: [
+        {
+          method: 'password',
+          timestamp: signedInAt ? Math.floor(Date.parse(signedInAt) / 1000) : now,
+        },
+      ],
+      session_id: sessionId,
+      is_anonymous: false,
+    });
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: this.options.jwtExpiry,
+      expires_at: expiresAt,
+      refresh_token: refreshToken,
+      user: json,
+    };
+  }
+
+  /** Verifies the bearer access token and loads its user and session, as the Auth service does. */
+  private async authenticate(req: IncomingMessage): Promise<{ claims: Claims; user: UserRow }> {
+    const token = bearerToken(header(req, 'authorization'));
+    if (!token) {
+      throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    }
+    let claims: Claims;
+    try {
+      claims = await this.options.keys.verify(token);
+    } catch (error) {
+      if (!(error instanceof JwtError)) throw error;
+      const reason = error.reason === 'expired' ? 'token is expired' : 'signature is invalid';
+      throw new AuthError(
+        403,
+        'bad_jwt',
+        `invalid JWT: unable to parse or verify signature, ${reason}`,
+      );
+    }
+    const sub = typeof claims.sub === 'string' ? claims.sub : '';
+    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(sub)) {
+      throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    const sessionId = typeof claims['session_id'] === 'string' ? claims['session_id'] : null;
+    const found = await this.options.db.asOwner(async (tx) => {
+      const users = await tx.query(`select ${USER_COLUMNS} from auth.users where id = $1::uuid`, [
+        sub,
+      ]);
+      const user = (users.rows[0] as UserRow | undefined) ?? null;
+      let sessionExists = true;
+      if (user && sessionId !== null) {
+        const sessions = await tx.query(
+          `select 1 from auth.sessions where id::text = $1 and user_id = $2::uuid`,
+          [sessionId, sub],
+        );
+        sessionExists = sessions.rows.length > 0;
+      }
+      return { user, sessionExists };
+    });
+    if (!found.user) {
+      throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    }
+    if (!found.sessionExists) {
+      throw new AuthError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
+    }
+    return { claims, user: found.user };
+  }
+
+  private async currentUser(req: IncomingMessage): Promise<Record<string, unknown>> {
+    const { user } = await this.authenticate(req);
+    return userJson(user);
+  }
+
+  private async logout(req: IncomingMessage, scope: string): Promise<void> {
+    if (!['global', 'local', 'others'].includes(scope)) {
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'Unsupported logout scope. Must be one of: global, local, others',
+      );
+    }
+    const { claims, user } = await this.authenticate(req);
+    const sessionId = typeof claims['session_id'] === 'string' ? claims['session_id'] : null;
+    await this.options.db.asOwner(async (tx) => {
+      // Deleting a session deletes its refresh tokens with it.
+      if (scope === 'local') {
+        if (sessionId !== null) {
+          await tx.query(`delete from auth.sessions where id::text = $1`, [sessionId]);
+        }
+      } else if (scope === 'others') {
+        await tx.query(
+          `delete from auth.sessions where user_id = $1::uuid and id::text <> coalesce($2, '')`,
+          [user.id, sessionId],
+        );
+      } else {
+        await tx.query(`delete from auth.sessions where user_id = $1::uuid`, [user.id]);
+      }
+    });
+  }
+}

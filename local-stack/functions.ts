@@ -1,0 +1,152 @@
+import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { header, HttpError, JSON_BODY_LIMIT, readBody } from './http.ts';
+import { bearerToken, type JwtKeys } from './jwt.ts';
+import type { ProjectConfig } from './project.ts';
+
+type Handler = (req: Request) => Promise<Response>;
+type HandlerModule = { createHandler?: (env: Record<string, string | undefined>) => Handler };
+
+export type FunctionsOptions = {
+  project: ProjectConfig;
+  keys: JwtKeys;
+  /** What the handlers read from their environment. */
+  env: Record<string, string>;
+  /** Base of the URL the handlers see (the platform's runtime sees its own host, not the gateway's). */
+  origin: string;
+};
+
+const FUNCTION_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+
+/** Request headers that describe the hop, not the request, and are not passed to the handler. */
+const HOP_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+  'proxy-connection',
+  'content-length',
+  'expect',
+]);
+
+export class FunctionsService {
+  private readonly handlers = new Map<string, Promise<Handler>>();
+
+  constructor(private readonly options: FunctionsOptions) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL): Promise<void> {
+    const [, name = '', ...rest] = route.split('/');
+    const handlerFile = path.join(this.options.project.functionsDir, name, 'handler.ts');
+    if (!FUNCTION_NAME.test(name) || !existsSync(handlerFile)) {
+      throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    }
+
+    const method = req.method ?? 'GET';
+    // Like the platform, a browser's preflight goes to the function unchecked: answering it is
+    // the function's own job.
+    if (method !== 'OPTIONS' && this.options.project.functionConfig(name).verifyJwt) {
+      await this.checkJwt(req);
+    }
+
+    const body =
+      method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, JSON_BODY_LIMIT);
+    const headers = new Headers();
+    for (const [key, value] of Object.entries(req.headers)) {
+      if (value === undefined || HOP_HEADERS.has(key)) continue;
+      for (const item of Array.isArray(value) ? value : [value]) headers.append(key, item);
+    }
+    const request = new Request(
+      `${this.options.origin}/${[name, ...rest].join('/')}${url.search}`,
+      {
+        method,
+        headers,
+        body: body && body.length > 0 ? new Uint8Array(body) : undefined,
+      },
+    );
+
+    let response: Response;
+    try {
+      const handler = await this.load(name, handlerFile);
+      response = await handler(request);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      console.error(`function ${name} failed: ${reason}`);
+      throw new HttpError(500, {
+        code: 'WORKER_ERROR',
+        message: 'Function exited due to an error (please check logs)',
+      });
+    }
+    await sendResponse(res, response, method === 'HEAD');
+  }
+
+  private async checkJwt(req: IncomingMessage): Promise<void> {
+    const token = bearerToken(header(req, 'authorization'));
+    if (!token) {
+      throw new HttpError(401, { code: 401, message: 'Missing authorization header' });
+    }
+    try {
+      await this.options.keys.verify(token);
+    } catch {
+      throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
+    }
+  }
+
+  private load(name: string, file: string): Promise<Handler> {
+    let handler = this.handlers.get(name);
+    if (!handler) {
+      handler = (async () => {
+        const module = (await import(pathToFileURL(file).href)) as HandlerModule;
+        if (typeof module.createHandler !== 'function') {
+          throw new Error(`${name}/handler.ts does not export createHandler`);
+        }
+        return module.createHandler({ ...this.options.env });
+      })();
+      // A handler that failed to load is tried again on the next call (after a fix, say).
+      handler.catch(() => this.handlers.delete(name));
+      this.handlers.set(name, handler);
+    }
+    return handler;
+  }
+}
+
+async function sendResponse(
+  res: ServerResponse,
+  response: Response,
+  headOnly: boolean,
+): Promise<void> {
+  res.statusCode = response.status;
+  response.headers.forEach((value, key) => {
+    if (key === 'content-length' || key === 'transfer-encoding' || key === 'connection') return;
+    if (key === 'set-cookie') return;
+    res.setHeader(key, value);
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length) res.setHeader('set-cookie', cookies);
+  if (!response.body || headOnly) {
+    res.end();
+    return;
+  }
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (res.destroyed) break;
+      if (!res.write(value)) {
+        await new Promise<void>((resolve) => {
+          res.once('drain', resolve);
+          res.once('close', resolve);
+        });
+      }
+    }
+    res.end();
+    await reader.cancel().catch(() => undefined);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(`function response stream failed: ${reason}`);
+    res.destroy();
+  }
+}

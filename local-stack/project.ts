@@ -1,0 +1,52 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parse } from 'smol-toml';
+
+import { isPlainObject } from './http.ts';
+
+/** The repository root: the folder holding `supabase/` and `local-stack/`. */
+export const REPO_ROOT = path.resolve(__dirname, '..');
+
+export type BucketConfig = { name: string; public: boolean; objectsDir: string };
+export type FunctionConfig = { verifyJwt: boolean };
+
+export type ProjectConfig = {
+  supabaseDir: string;
+  functionsDir: string;
+  buckets: Map<string, BucketConfig>;
+  functionConfig(name: string): FunctionConfig;
+};
+
+/** Reads the parts of `supabase/config.toml` the stand-in honours: buckets and `verify_jwt`. */
+export function loadProjectConfig(supabaseDir = path.join(REPO_ROOT, 'supabase')): ProjectConfig {
+  const file = path.join(supabaseDir, 'config.toml');
+  const toml: Record<string, unknown> = existsSync(file) ? parse(readFileSync(file, 'utf8')) : {};
+
+  const buckets = new Map<string, BucketConfig>();
+  const storage = toml['storage'];
+  const declared = isPlainObject(storage) ? storage['buckets'] : undefined;
+  if (isPlainObject(declared)) {
+    for (const [name, entry] of Object.entries(declared)) {
+      if (!isPlainObject(entry)) continue;
+      const objectsPath =
+        typeof entry['objects_path'] === 'string' ? entry['objects_path'] : `./media/${name}`;
+      buckets.set(name, {
+        name,
+        public: entry['public'] === true,
+        objectsDir: path.resolve(supabaseDir, objectsPath),
+      });
+    }
+  }
+
+  const functions = isPlainObject(toml['functions']) ? toml['functions'] : {};
+  return {
+    supabaseDir,
+    functionsDir: path.join(supabaseDir, 'functions'),
+    buckets,
+    functionConfig(name) {
+      const entry = functions[name];
+      // The platform checks the caller's JWT unless the function opts out.
+      return { verifyJwt: !(isPlainObject(entry) && entry['verify_jwt'] === false) };
+    },
+  };
+}

@@ -1,0 +1,218 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { AuthService } from './auth.ts';
+import { openDatabase, type Database } from './db/database.ts';
+import { applyProject } from './db/migrate.ts';
+import { FunctionsService } from './functions.ts';
+import { answerPreflight, HttpError, sendJson, setCorsHeaders } from './http.ts';
+import { JwtKeys, LOCAL_DEV_JWT_SECRET } from './jwt.ts';
+import { loadProjectConfig } from './project.ts';
+import { RestService } from './rest.ts';
+import { StorageService } from './storage.ts';
+
+export type LocalStackOptions = {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** Where the database and uploads persist; without it both live only as long as the stack. */
+  dataDir?: string;
+  /** A PostgreSQL server to use instead of the embedded engine. */
+  databaseUrl?: string;
+  /** Load `supabase/seed.sql` after the migrations (default true). */
+  seed?: boolean;
+  /** Extra environment for the Edge Function handlers; it overrides the stack's own values. */
+  env?: Record<string, string>;
+  jwtSecret?: string;
+  /** Access token lifetime in seconds (default 3600). */
+  jwtExpiry?: number;
+  webhookSecret?: string;
+  streamSecret?: string;
+  /** How long a rotated refresh token is still honoured, in seconds (default 10). */
+  refreshReuseWindowSeconds?: number;
+  /** The address clients use, when it is not `http://<host>:<port>` (a phone on the LAN, say). */
+  publicUrl?: string;
+  /** Print one line per request (method, route, status, time); never queries or bodies. */
+  log?: boolean;
+  /** The Supabase project folder (default: this repository's `supabase/`). */
+  supabaseDir?: string;
+};
+
+export type LocalStack = {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  webhookSecret: string;
+  db: Database;
+  stop(): Promise<void>;
+};
+
+export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
+  const host = options.host ?? '127.0.0.1';
+  const jwtSecret = options.jwtSecret ?? LOCAL_DEV_JWT_SECRET;
+  const keys = new JwtKeys(jwtSecret);
+  const webhookSecret = options.webhookSecret ?? randomBytes(32).toString('hex');
+  const streamSecret = options.streamSecret ?? randomBytes(32).toString('hex');
+  const project = loadProjectConfig(options.supabaseDir);
+
+  const scratchDir = options.dataDir ? null : await mkdtemp(path.join(os.tmpdir(), 'local-stack-'));
+  const dataDir = options.dataDir ?? scratchDir ?? '';
+
+  const db = await openDatabase({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.dataDir ? path.join(options.dataDir, 'pgdata') : undefined,
+  });
+  try {
+    await applyProject(db, { seed: options.seed ?? true, supabaseDir: project.supabaseDir });
+  } catch (error) {
+    await db.close();
+    if (scratchDir) await rm(scratchDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const [anonKey, serviceRoleKey] = await Promise.all([
+    keys.apiKey('anon'),
+    keys.apiKey('service_role'),
+  ]);
+
+  // The services need the public URL, known once the port is bound; they are made right after.
+  let services: Services | null = null;
+  const server = createServer((req, res) => {
+    void dispatch(req, res, services, options.log ?? false);
+  });
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 120_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const listenUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  const url = (options.publicUrl ?? listenUrl).replace(/\/+$/, '');
+
+  const env: Record<string, string> = {
+    SUPABASE_URL: url,
+    SUPABASE_ANON_KEY: anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: serviceRoleKey,
+    KORABACASH_WEBHOOK_SECRET: webhookSecret,
+    VUNA_STREAM_SECRET: streamSecret,
+    ...options.env,
+  };
+  services = {
+    auth: new AuthService({
+      db,
+      keys,
+      refreshKey: jwtSecret,
+      publicUrl: url,
+      jwtExpiry: options.jwtExpiry ?? 3600,
+      reuseWindowSeconds: options.refreshReuseWindowSeconds ?? 10,
+    }),
+    rest: new RestService({ db, keys }),
+    functions: new FunctionsService({ project, keys, env, origin: listenUrl }),
+    storage: new StorageService({ project, keys, uploadsDir: path.join(dataDir, 'storage') }),
+  };
+
+  let stopped: Promise<void> | null = null;
+  return {
+    url,
+    anonKey,
+    serviceRoleKey,
+    jwtSecret,
+    webhookSecret,
+    db,
+    stop() {
+      stopped ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await db.close();
+        if (scratchDir) await rm(scratchDir, { recursive: true, force: true });
+      })();
+      return stopped;
+    },
+  };
+}
+
+type Services = {
+  auth: AuthService;
+  rest: RestService;
+  functions: FunctionsService;
+  storage: StorageService;
+};
+
+const PREFIXES = [
+  ['/auth/v1', 'auth'],
+  ['/rest/v1', 'rest'],
+  ['/functions/v1', 'functions'],
+  ['/storage/v1', 'storage'],
+] as const;
+
+async function dispatch(
+  req: IncomingMessage,
+  res: ServerResponse,
+  services: Services | null,
+  log: boolean,
+): Promise<void> {
+  const started = Date.now();
+  let logged = '-';
+  try {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local-stack');
+    } catch {
+      throw new HttpError(400, { message: 'Bad request' });
+    }
+    const found = PREFIXES.find(
+      ([prefix]) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`),
+    );
+    if (!found || !services) {
+      logged = url.pathname.length > 64 ? 'unknown route' : url.pathname;
+      throw new HttpError(404, { message: 'no Route matched with those values' });
+    }
+    const [prefix, service] = found;
+    const route = url.pathname.slice(prefix.length) || '/';
+    // Function paths may carry stream tokens and are logged by name only.
+    logged =
+      service === 'functions' ? `${prefix}/${route.split('/')[1] ?? ''}` : `${prefix}${route}`;
+
+    if (service === 'functions') {
+      // Functions answer their own CORS, preflights included, as on the platform.
+      await services.functions.handle(req, res, route, url);
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      answerPreflight(req, res);
+      return;
+    }
+    setCorsHeaders(res);
+    await services[service].handle(req, res, route, url);
+  } catch (error) {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    setCorsHeaders(res);
+    if (error instanceof HttpError) {
+      sendJson(res, error.status, error.body, error.headers);
+      if (error.status === 413) req.resume();
+    } else {
+      const reason = error instanceof Error ? error.message : String(error);
+      console.error(`local stack: ${req.method ?? '?'} ${logged} failed: ${reason}`);
+      sendJson(res, 500, { message: 'Internal server error' });
+    }
+  } finally {
+    if (log) {
+      res.once('finish', () => undefined);
+      console.log(`${req.method ?? '?'} ${logged} ${res.statusCode} ${Date.now() - started}ms`);
+    }
+  }
+}
