@@ -1,0 +1,187 @@
+import { queryOptions, type QueryFunctionContext } from '@tanstack/react-query';
+
+import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { AppContainer, provider } from '@/core/providers/app-container';
+import { VunaException } from '@/core/utils/vuna-exception';
+
+import { invokeEdgeFunction } from './edge-function-call';
+import {
+  isJsonObject,
+  VunaOrderResult,
+  VunaPlan,
+  VunaVideo,
+  type JsonObject,
+} from './vuna-records';
+
+export { VunaOrderResult, VunaPlan, VunaRecordError, VunaVideo } from './vuna-records';
+export type { JsonObject } from './vuna-records';
+
+/** A catalogue failure with a French text for the viewer. */
+export class VunaCatalogException extends VunaException {
+  /** True only when the backend refused playback because the viewer's stream quota is used up. */
+  readonly quotaReached: boolean;
+
+  constructor(message: string, options: { quotaReached?: boolean } = {}) {
+    super(message);
+    this.quotaReached = options.quotaReached ?? false;
+  }
+}
+
+/**
+ * A granted playback, as the backend sent it: always `success: true`; the player reads its
+ * "sources" (objects with "source_type" and "signed_url").
+ */
+export type VunaPlaybackGrant = JsonObject;
+
+const SESSION_EXPIRED = 'Session expiree.';
+const PLAYBACK_REFUSED = 'Acces impossible.';
+const ORDER_REFUSED = 'Commande impossible.';
+const QUOTA_REACHED = 'quota_streams_atteint';
+
+const VIDEO_COLUMNS =
+  'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv';
+const PLAN_COLUMNS = 'id,name,price,duration_days';
+const VIDEO_LIMIT = 100;
+
+/**
+ * The catalogue's reads, playback grants and orders. Holds nothing: every call takes the backend
+ * client afresh, so it always speaks with the session of the moment.
+ */
+export class VunaCatalogRepository {
+  /** The published videos, latest first (undated ones last), at most 100. */
+  async fetchVideos(): Promise<VunaVideo[]> {
+    const { data, error } = await SupabaseBootstrap.client
+      .from('vuna_videos')
+      .select(VIDEO_COLUMNS)
+      .eq('is_published', true)
+      .order('published_at', { ascending: false, nullsFirst: false })
+      .limit(VIDEO_LIMIT);
+    if (error) throw error;
+    return rows(data, 'vuna_videos').map((row) => VunaVideo.fromMap(row));
+  }
+
+  /** The active plans, most expensive first (unpriced ones last). */
+  async fetchPlans(): Promise<VunaPlan[]> {
+    const { data, error } = await SupabaseBootstrap.client
+      .from('vuna_plans')
+      .select(PLAN_COLUMNS)
+      .eq('is_active', true)
+      .order('price', { ascending: false, nullsFirst: false });
+    if (error) throw error;
+    return rows(data, 'vuna_plans').map((row) => VunaPlan.fromMap(row));
+  }
+
+  /**
+   * Asks the backend to let this device play the video. A refusal the backend explains comes as
+   * `VunaCatalogException` with its text (and `quotaReached` when the stream quota is used up).
+   */
+  async fetchPlayback(videoId: string, deviceId: string): Promise<VunaPlaybackGrant> {
+    const answer = await callWithSession('get-vuna-playback', {
+      video_id: videoId,
+      device_id: deviceId,
+    });
+    if (isGranted(answer)) return answer.data;
+    const data = answer.data;
+    const quotaReached = isJsonObject(data) && data.error === QUOTA_REACHED;
+    throw new VunaCatalogException(refusalText(data, PLAYBACK_REFUSED), { quotaReached });
+  }
+
+  /**
+   * Creates an order for a plan (subscription) or a single video (pay-per-view); the viewer pays
+   * its reference in KorabaCash.
+   */
+  async createOrder(ids: { planId?: string; videoId?: string }): Promise<VunaOrderResult> {
+    const { planId, videoId } = ids;
+    const body: Record<string, string> = {
+      order_type: planId === undefined ? 'ppv' : 'subscription',
+    };
+    if (videoId !== undefined) body.video_id = videoId;
+    if (planId !== undefined) body.plan_id = planId;
+    const answer = await callWithSession('create-vuna-order', body);
+    if (isGranted(answer)) return VunaOrderResult.fromMap(answer.data.order);
+    throw new VunaCatalogException(refusalText(answer.data, ORDER_REFUSED));
+  }
+}
+
+function rows(data: unknown, table: string): unknown[] {
+  if (!Array.isArray(data)) {
+    throw new TypeError(`${table}: expected a list of rows, found ${typeof data}`);
+  }
+  return data;
+}
+
+async function callWithSession(name: string, body: Readonly<Record<string, string>>) {
+  const session = SupabaseBootstrap.currentSession;
+  if (!session) throw new VunaCatalogException(SESSION_EXPIRED);
+  return invokeEdgeFunction(SupabaseBootstrap.client, name, body, {
+    Authorization: `Bearer ${session.access_token}`,
+  });
+}
+
+/** Only exactly 200 with `"success": true` (the JSON value itself) counts as granted. */
+function isGranted(answer: {
+  status: number;
+  data: unknown;
+}): answer is { status: 200; data: JsonObject } {
+  return answer.status === 200 && isJsonObject(answer.data) && answer.data.success === true;
+}
+
+/** The backend's own "message" when it sent one, else the app's default text. */
+function refusalText(data: unknown, fallback: string): string {
+  if (!isJsonObject(data)) return fallback;
+  const message = data.message;
+  if (message === undefined || message === null) return fallback;
+  if (typeof message !== 'string') {
+    throw new TypeError(
+      `refusal "message": expected text or null, found ${JSON.stringify(message)}`,
+    );
+  }
+  return message;
+}
+
+export const vunaCatalogRepositoryProvider = provider(
+  'vunaCatalogRepository',
+  () => new VunaCatalogRepository(),
+);
+
+/**
+ * The lists read their repository from the app container that the query client belongs to: the
+ * root view creates its QueryClient with `defaultOptions.queries.meta.appContainer` set to the
+ * container it runs in, so a test that overrides `vunaCatalogRepositoryProvider` in its container
+ * (and hands that container to its QueryClient) gets its fake.
+ */
+export const APP_CONTAINER_META_KEY = 'appContainer';
+
+function catalogRepository(context: QueryFunctionContext): VunaCatalogRepository {
+  const container = context.meta?.[APP_CONTAINER_META_KEY];
+  if (!(container instanceof AppContainer)) {
+    throw new Error(
+      `The QueryClient has no app container: set defaultOptions.queries.meta.${APP_CONTAINER_META_KEY}`,
+    );
+  }
+  return container.read(vunaCatalogRepositoryProvider);
+}
+
+// A list lives only while a screen shows it: with no cache time it is dropped as soon as the last
+// watcher leaves, so the next screen always reads the catalogue afresh (prices, new videos,
+// rights may have changed), and no list outlives the viewer's visit. Zero stale time: a watcher
+// that arrives while another still shows the list also triggers a fresh read.
+const LIST_GC_TIME_MS = 0;
+const LIST_STALE_TIME_MS = 0;
+
+export const vunaVideosProvider = queryOptions({
+  queryKey: ['vuna', 'videos'] as const,
+  queryFn: (context) => catalogRepository(context).fetchVideos(),
+  gcTime: LIST_GC_TIME_MS,
+  staleTime: LIST_STALE_TIME_MS,
+  // A failed list shows its error with a retry control; it never retries by itself.
+  retry: false,
+});
+
+export const vunaPlansProvider = queryOptions({
+  queryKey: ['vuna', 'plans'] as const,
+  queryFn: (context) => catalogRepository(context).fetchPlans(),
+  gcTime: LIST_GC_TIME_MS,
+  staleTime: LIST_STALE_TIME_MS,
+  retry: false,
+});
