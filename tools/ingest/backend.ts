@@ -1,0 +1,214 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { JwtKeys, LOCAL_DEV_JWT_SECRET } from '../../local-stack/jwt.ts';
+import { IngestError } from './errors.ts';
+
+/** Where `npm run backend` / `npm start` serve the local stack unless told otherwise. */
+export const LOCAL_STACK_URL = 'http://127.0.0.1:54321';
+
+export const STREAMS_BUCKET = 'vuna-streams';
+export const THUMBNAILS_BUCKET = 'vuna-thumbnails';
+
+export type Target = {
+  url: string;
+  /** The service role key: it never goes to the terminal, a log or the command line. */
+  serviceKey: string;
+  /** What to tell the operator about where the video goes (no secret in it). */
+  label: string;
+  local: boolean;
+};
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readLocalSecrets(file: string): Json | null {
+  if (!existsSync(file)) return null;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return isObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+/**
+ * A hosted project from `SUPABASE_URL` + `SUPABASE_SERVICE_ROLE_KEY`, else the local stack: its
+ * address and keys from what it wrote in `.local-stack/secrets.json` when running, else the
+ * default address and a service key signed with the local JWT secret (`JWT_SECRET`, else the
+ * well-known development secret the local stack also defaults to).
+ */
+export async function resolveTarget(env: NodeJS.ProcessEnv, repoRoot: string): Promise<Target> {
+  const url = text(env['SUPABASE_URL']);
+  const key = text(env['SUPABASE_SERVICE_ROLE_KEY']);
+  if (url !== null || key !== null) {
+    if (url === null || key === null) {
+      throw new IngestError(
+        'Pour un projet hébergé, définissez SUPABASE_URL et SUPABASE_SERVICE_ROLE_KEY ensemble ' +
+          "dans l'environnement (jamais sur la ligne de commande).",
+      );
+    }
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new IngestError(`SUPABASE_URL n'est pas une adresse : « ${url} ».`);
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      throw new IngestError(`SUPABASE_URL doit être une adresse http(s) : « ${url} ».`);
+    }
+    const base = url.replace(/\/+$/, '');
+    return { url: base, serviceKey: key, label: base, local: false };
+  }
+
+  const secrets = readLocalSecrets(path.join(repoRoot, '.local-stack', 'secrets.json'));
+  const localUrl = text(secrets?.['url']) ?? LOCAL_STACK_URL;
+  const written = text(secrets?.['serviceRoleKey']);
+  const secret = text(secrets?.['jwtSecret']) ?? text(env['JWT_SECRET']) ?? LOCAL_DEV_JWT_SECRET;
+  const serviceKey = written ?? (await new JwtKeys(secret).apiKey('service_role'));
+  const base = localUrl.replace(/\/+$/, '');
+  return { url: base, serviceKey, label: `la pile locale (${base})`, local: true };
+}
+
+export type IngestRow = {
+  p_source_checksum: string;
+  p_slug: string;
+  p_title: string;
+  p_storage_path: string;
+  p_description: string | null;
+  p_category: string | null;
+  p_access_model: string;
+  p_price_ppv: number | null;
+  p_duration_seconds: number;
+  p_thumbnail_path: string | null;
+  p_publish: boolean;
+};
+
+export type IngestedVideo = { id: string; slug: string };
+
+/** Attempts for one upload: a dropped connection on a long upload should not lose the run. */
+const UPLOAD_ATTEMPTS = 3;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function encodeObjectPath(objectPath: string): string {
+  return objectPath.split('/').map(encodeURIComponent).join('/');
+}
+
+async function errorText(response: Response): Promise<string> {
+  const body = await response.text().catch(() => '');
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (isObject(parsed)) {
+      const message = text(parsed['message']) ?? text(parsed['msg']) ?? text(parsed['error']);
+      if (message !== null) return `${response.status} ${message}`;
+    }
+  } catch {
+    // not JSON: fall through to the raw text
+  }
+  return `${response.status} ${body.slice(0, 200) || response.statusText}`;
+}
+
+/** The two things the tool asks of the project, as service role: store objects, add the video. */
+export class Backend {
+  constructor(
+    private readonly target: Target,
+    private readonly fetchImpl: typeof fetch = fetch,
+  ) {}
+
+  private headers(extra: Record<string, string>): Record<string, string> {
+    return {
+      apikey: this.target.serviceKey,
+      Authorization: `Bearer ${this.target.serviceKey}`,
+      ...extra,
+    };
+  }
+
+  private async send(url: string, init: RequestInit, what: string): Promise<Response> {
+    try {
+      return await this.fetchImpl(url, init);
+    } catch (error) {
+      const reason = error instanceof Error ? (error.cause ?? error.message) : error;
+      const hint = this.target.local ? ' La pile locale est-elle lancée (npm run backend) ?' : '';
+      throw new IngestError(
+        `${what} : impossible de joindre ${this.target.label} (${String(reason)}).${hint}`,
+      );
+    }
+  }
+
+  /** Stores (or replaces: the upload is an upsert, so a re-run overwrites) one object. */
+  async upload(
+    bucket: string,
+    objectPath: string,
+    body: Uint8Array,
+    contentType: string,
+  ): Promise<void> {
+    const url = `${this.target.url}/storage/v1/object/${encodeURIComponent(bucket)}/${encodeObjectPath(objectPath)}`;
+    for (let attempt = 1; ; attempt++) {
+      let response: Response;
+      try {
+        response = await this.send(
+          url,
+          {
+            method: 'POST',
+            headers: this.headers({
+              'Content-Type': contentType,
+              'x-upsert': 'true',
+              'Cache-Control': 'max-age=3600',
+            }),
+            body: new Uint8Array(body),
+          },
+          `Envoi de ${bucket}/${objectPath}`,
+        );
+      } catch (error) {
+        if (attempt >= UPLOAD_ATTEMPTS) throw error;
+        await pause(500 * attempt);
+        continue;
+      }
+      if (response.ok) {
+        await response.body?.cancel();
+        return;
+      }
+      const retryable = response.status >= 500 || response.status === 429;
+      const reason = await errorText(response);
+      if (!retryable || attempt >= UPLOAD_ATTEMPTS) {
+        throw new IngestError(`Envoi de ${bucket}/${objectPath} refusé : ${reason}`);
+      }
+      await pause(500 * attempt);
+    }
+  }
+
+  /** Adds the video and its stream source in one transaction; keyed by the source checksum. */
+  async ingestVideo(row: IngestRow): Promise<IngestedVideo> {
+    const response = await this.send(
+      `${this.target.url}/rest/v1/rpc/vuna_ingest_video`,
+      {
+        method: 'POST',
+        headers: this.headers({ 'Content-Type': 'application/json' }),
+        body: JSON.stringify(row),
+      },
+      'Enregistrement au catalogue',
+    );
+    if (!response.ok) {
+      throw new IngestError(`Enregistrement au catalogue refusé : ${await errorText(response)}`);
+    }
+    const result: unknown = await response.json();
+    if (
+      !isObject(result) ||
+      typeof result['id'] !== 'string' ||
+      typeof result['slug'] !== 'string'
+    ) {
+      throw new IngestError('Réponse inattendue du catalogue : ni id ni slug.');
+    }
+    return { id: result['id'], slug: result['slug'] };
+  }
+}

@@ -1,0 +1,247 @@
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+
+import { IngestError } from './errors.ts';
+import { parseFrameRate, type FrameRate } from './ladder.ts';
+
+export type MediaTools = { ffmpeg: string; ffprobe: string };
+
+export const INSTALL_COMMAND = 'apt-get install -y ffmpeg';
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    const candidate = path.join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** A tool named by its setting (which must then exist), or found on PATH, or null. */
+function locate(name: 'ffmpeg' | 'ffprobe', env: NodeJS.ProcessEnv): string | null {
+  const setting = name === 'ffmpeg' ? 'FFMPEG_PATH' : 'FFPROBE_PATH';
+  const configured = env[setting]?.trim();
+  if (configured !== undefined && configured !== '') {
+    if (!isExecutable(configured)) {
+      throw new IngestError(`${setting} désigne « ${configured} », qui n'est pas un exécutable.`);
+    }
+    return configured;
+  }
+  return onPath(name, env);
+}
+
+export type RunResult = { code: number; stdout: string; stderr: string };
+
+/** Keeps only the end of a long diagnostic stream: the error is at the end. */
+const STDERR_KEEP = 64 * 1024;
+
+/**
+ * Runs a program with an argument list (never through a shell, so file names and titles are
+ * passed as they are). `onStdout` sees the output as it comes.
+ */
+export function run(
+  command: string,
+  args: readonly string[],
+  options: { onStdout?: (chunk: string) => void; env?: NodeJS.ProcessEnv; inherit?: boolean } = {},
+): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], {
+      stdio: options.inherit === true ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (options.onStdout) options.onStdout(chunk);
+      else stdout += chunk;
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-STDERR_KEEP);
+    });
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      resolve({ code: code ?? (signal === null ? 1 : 128), stdout, stderr });
+    });
+  });
+}
+
+/** The last meaningful line of a tool's diagnostics, for an error message. */
+export function lastLine(text: string): string {
+  const lines = text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  return lines[lines.length - 1] ?? '(aucun message)';
+}
+
+/**
+ * ffmpeg and ffprobe from their settings (`FFMPEG_PATH`, `FFPROBE_PATH`) or PATH. When they are
+ * missing, root installs Debian's package; anyone else is told the command to run.
+ */
+export async function findMediaTools(
+  env: NodeJS.ProcessEnv = process.env,
+  log: (line: string) => void = (line) => console.error(line),
+): Promise<MediaTools> {
+  let ffmpeg = locate('ffmpeg', env);
+  let ffprobe = locate('ffprobe', env);
+  if (ffmpeg !== null && ffprobe !== null) return { ffmpeg, ffprobe };
+
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const aptGet = onPath('apt-get', env);
+  if (!isRoot || aptGet === null) {
+    throw new IngestError(
+      `ffmpeg et ffprobe sont introuvables. Installez-les avec : sudo ${INSTALL_COMMAND}\n` +
+        'ou indiquez leur chemin dans FFMPEG_PATH et FFPROBE_PATH.',
+    );
+  }
+  log(`ffmpeg est absent : installation du paquet Debian (${INSTALL_COMMAND})…`);
+  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
+  let result = await run(aptGet, ['install', '-y', 'ffmpeg'], { env: aptEnv, inherit: true });
+  if (result.code !== 0) {
+    // A fresh machine may not have the package lists yet.
+    await run(aptGet, ['update'], { env: aptEnv, inherit: true });
+    result = await run(aptGet, ['install', '-y', 'ffmpeg'], { env: aptEnv, inherit: true });
+  }
+  ffmpeg = locate('ffmpeg', env);
+  ffprobe = locate('ffprobe', env);
+  if (result.code !== 0 || ffmpeg === null || ffprobe === null) {
+    throw new IngestError(`L'installation de ffmpeg a échoué ; lancez : ${INSTALL_COMMAND}`);
+  }
+  return { ffmpeg, ffprobe };
+}
+
+export type ProbedMedia = {
+  durationSeconds: number;
+  /** Picture size as stored. */
+  width: number;
+  height: number;
+  /** Picture size as shown: pixel aspect ratio and rotation applied. */
+  displayWidth: number;
+  displayHeight: number;
+  frameRate: FrameRate | null;
+  hasAudio: boolean;
+};
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function positiveNumber(value: unknown): number | null {
+  const n = typeof value === 'string' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
+}
+
+function rotationOf(stream: Json): number {
+  const sideData = Array.isArray(stream['side_data_list']) ? stream['side_data_list'] : [];
+  for (const entry of sideData) {
+    if (isObject(entry) && typeof entry['rotation'] === 'number') return entry['rotation'];
+  }
+  const tags = isObject(stream['tags']) ? stream['tags'] : {};
+  const rotate = Number(tags['rotate']);
+  return Number.isFinite(rotate) ? rotate : 0;
+}
+
+/**
+ * What the tool needs from `ffprobe -show_format -show_streams` JSON, or a clear refusal of a file
+ * it cannot use. A cover picture (an audio file's artwork) is not a video.
+ */
+export function interpretProbe(json: unknown, file: string): ProbedMedia {
+  const name = path.basename(file);
+  const root = isObject(json) ? json : {};
+  const streams = (Array.isArray(root['streams']) ? root['streams'] : []).filter(isObject);
+  const video = streams.find((stream) => {
+    const disposition = isObject(stream['disposition']) ? stream['disposition'] : {};
+    return stream['codec_type'] === 'video' && disposition['attached_pic'] !== 1;
+  });
+  if (video === undefined) {
+    throw new IngestError(`« ${name} » ne contient aucune piste vidéo : rien à diffuser.`);
+  }
+  const width = positiveNumber(video['width']);
+  const height = positiveNumber(video['height']);
+  if (width === null || height === null) {
+    throw new IngestError(`« ${name} » : la taille de l'image est illisible.`);
+  }
+  const format = isObject(root['format']) ? root['format'] : {};
+  const durationSeconds = positiveNumber(format['duration']) ?? positiveNumber(video['duration']);
+  if (durationSeconds === null) {
+    throw new IngestError(`« ${name} » : la durée est illisible (fichier tronqué ou flux brut ?).`);
+  }
+
+  let displayWidth = width;
+  const sar = /^(\d+):(\d+)$/.exec(String(video['sample_aspect_ratio'] ?? ''));
+  if (sar && Number(sar[1]) > 0 && Number(sar[2]) > 0) {
+    displayWidth = (width * Number(sar[1])) / Number(sar[2]);
+  }
+  let displayHeight = height;
+  // Phones store portrait films as landscape pictures plus a rotation; ffmpeg applies it.
+  if (Math.abs(rotationOf(video)) % 180 === 90) {
+    [displayWidth, displayHeight] = [displayHeight, displayWidth];
+  }
+
+  const avg = parseFrameRate(
+    typeof video['avg_frame_rate'] === 'string' ? video['avg_frame_rate'] : undefined,
+  );
+  const real = parseFrameRate(
+    typeof video['r_frame_rate'] === 'string' ? video['r_frame_rate'] : undefined,
+  );
+
+  return {
+    durationSeconds,
+    width,
+    height,
+    displayWidth: Math.round(displayWidth),
+    displayHeight: Math.round(displayHeight),
+    frameRate: avg ?? real,
+    hasAudio: streams.some((stream) => stream['codec_type'] === 'audio'),
+  };
+}
+
+/** Probes a file with ffprobe, refusing clearly what cannot be read. */
+export async function probeMedia(tools: MediaTools, file: string): Promise<ProbedMedia> {
+  const absolute = path.resolve(file);
+  let readable = false;
+  try {
+    accessSync(absolute, constants.R_OK);
+    readable = statSync(absolute).isFile();
+  } catch {
+    readable = false;
+  }
+  if (!readable) throw new IngestError(`Fichier illisible ou introuvable : « ${file} ».`);
+
+  // An absolute path: a name starting with "-" or "x:" is never taken for an option or protocol.
+  const result = await run(tools.ffprobe, [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    absolute,
+  ]);
+  if (result.code !== 0) {
+    throw new IngestError(
+      `« ${path.basename(file)} » n'est pas un fichier vidéo lisible : ${lastLine(result.stderr)}`,
+    );
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(result.stdout);
+  } catch {
+    throw new IngestError(`ffprobe a répondu autre chose que du JSON pour « ${file} ».`);
+  }
+  return interpretProbe(json, file);
+}

@@ -1,0 +1,180 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { IngestRequest } from './args.ts';
+import { Backend, STREAMS_BUCKET, THUMBNAILS_BUCKET, type IngestedVideo } from './backend.ts';
+import { probeMedia, type MediaTools } from './ffmpeg.ts';
+import { formatBytes, formatClock, ProgressBar, type ProgressOutput } from './progress.ts';
+import { slugify } from './slug.ts';
+import { MASTER_PLAYLIST, TRANSCODE_RECIPE, transcodeToHls } from './transcode.ts';
+
+export type IngestDependencies = {
+  backend: Backend;
+  tools: MediaTools;
+  /** Where progress and notes go (stderr). */
+  out: ProgressOutput;
+  /** Runs after every upload and before the catalogue entry: tests stop a run there. */
+  beforeCatalogue?: () => void | Promise<void>;
+};
+
+export type IngestOutcome = IngestedVideo & {
+  checksum: string;
+  folder: string;
+  published: boolean;
+  renditions: string[];
+};
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.jpg': 'image/jpeg',
+};
+
+function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+}
+
+async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/**
+ * The key of a catalogue entry: the source file's bytes plus the way it is encoded. The same file
+ * ingested again (after a failure, or to change its title or price) is the same video; a change of
+ * the encoding recipe makes new stream files, so it is a new entry.
+ */
+export async function sourceChecksum(file: string): Promise<string> {
+  const fileHash = await sha256OfFile(file);
+  const key = createHash('sha256').update(`${fileHash}\n${TRANSCODE_RECIPE}`).digest('hex');
+  return `sha256:${key}`;
+}
+
+/**
+ * The storage folder of a video's stream (and the name of its thumbnail), known before the
+ * catalogue gives the video its slug: taken from the checksum, so a re-run writes over the same
+ * files and two videos never share a folder, whatever their titles.
+ */
+export function storageFolder(checksum: string): string {
+  return checksum.replace(/^sha256:/, '').slice(0, 20);
+}
+
+/** Master playlist last: a half-sent folder never has an entry point to missing renditions. */
+export function uploadOrder(files: readonly string[]): string[] {
+  const rank = (file: string) =>
+    file === MASTER_PLAYLIST ? 2 : path.extname(file) === '.m3u8' ? 1 : 0;
+  return [...files].sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+}
+
+/**
+ * Probe, transcode, upload, and only then add the catalogue entry, so a failure at any step
+ * leaves no row pointing at missing files, and running the same command again finishes the job.
+ */
+export async function ingest(
+  request: IngestRequest,
+  deps: IngestDependencies,
+): Promise<IngestOutcome> {
+  const note = (line: string) => deps.out.write(`${line}\n`);
+
+  const probe = await probeMedia(deps.tools, request.file);
+  note(
+    `Source : ${path.basename(request.file)}, ${probe.displayWidth}x${probe.displayHeight}, ` +
+      `${formatClock(probe.durationSeconds)}${probe.hasAudio ? '' : ', sans son'}`,
+  );
+  const checksum = await sourceChecksum(request.file);
+  const folder = storageFolder(checksum);
+  const slug = slugify(request.title);
+
+  const workDir = await mkdtemp(path.join(os.tmpdir(), 'vuna-ingest-'));
+  try {
+    const hlsDir = path.join(workDir, 'hls');
+    const thumbnail = path.join(workDir, 'thumbnail.jpg');
+
+    const encodeBar = new ProgressBar(deps.out, 'Transcodage', (fraction) => {
+      const done = formatClock(fraction * probe.durationSeconds);
+      return `${done} / ${formatClock(probe.durationSeconds)}`;
+    });
+    let transcoded;
+    try {
+      transcoded = await transcodeToHls(request.file, hlsDir, {
+        tools: deps.tools,
+        thumbnailFile: thumbnail,
+        probe,
+        onProgress: (fraction) => encodeBar.update(fraction),
+      });
+      encodeBar.finish();
+    } catch (error) {
+      encodeBar.abandon();
+      throw error;
+    }
+    for (const r of transcoded.renditions) {
+      note(
+        `  ${r.name} : ${r.width}x${r.height}, ${r.segmentCount} segments, ` +
+          `crête ${Math.round(r.bandwidth / 1000)} kbit/s, ${r.codecs}`,
+      );
+    }
+
+    const uploads = [
+      ...uploadOrder(transcoded.files).map((file) => ({
+        bucket: STREAMS_BUCKET,
+        objectPath: `${folder}/${file}`,
+        local: path.join(hlsDir, file),
+      })),
+      { bucket: THUMBNAILS_BUCKET, objectPath: `${folder}.jpg`, local: thumbnail },
+    ];
+    const sizes = await Promise.all(uploads.map(async (u) => (await stat(u.local)).size));
+    const totalBytes = sizes.reduce((a, b) => a + b, 0);
+    let sentBytes = 0;
+    const sendBar = new ProgressBar(
+      deps.out,
+      'Envoi      ',
+      () => `${formatBytes(sentBytes)} / ${formatBytes(totalBytes)}`,
+    );
+    try {
+      for (const [i, upload] of uploads.entries()) {
+        const body = await readFile(upload.local);
+        await deps.backend.upload(
+          upload.bucket,
+          upload.objectPath,
+          body,
+          contentTypeOf(upload.local),
+        );
+        sentBytes += sizes[i] ?? body.length;
+        sendBar.update(totalBytes > 0 ? sentBytes / totalBytes : 1);
+      }
+      sendBar.finish();
+    } catch (error) {
+      sendBar.abandon();
+      throw error;
+    }
+
+    await deps.beforeCatalogue?.();
+
+    const video = await deps.backend.ingestVideo({
+      p_source_checksum: checksum,
+      p_slug: slug,
+      p_title: request.title,
+      p_storage_path: `${folder}/${MASTER_PLAYLIST}`,
+      p_description: request.description,
+      p_category: request.category,
+      p_access_model: request.access,
+      p_price_ppv: request.price,
+      p_duration_seconds: Math.max(1, Math.round(probe.durationSeconds)),
+      p_thumbnail_path: `${folder}.jpg`,
+      p_publish: request.publish,
+    });
+    return {
+      ...video,
+      checksum,
+      folder,
+      published: request.publish,
+      renditions: transcoded.renditions.map((r) => r.name),
+    };
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,102 @@
+/** Reading the variant playlists ffmpeg writes and writing the master playlist that names them. */
+
+export type MediaSegment = { uri: string; durationSeconds: number };
+
+/** Segments of a media playlist, in order, with their `#EXTINF` durations. */
+export function parseMediaPlaylist(text: string): MediaSegment[] {
+  const lines = text.split(/\r?\n/).map((line) => line.trim());
+  if (lines[0] !== '#EXTM3U') throw new Error('not an HLS playlist (no #EXTM3U header)');
+  const segments: MediaSegment[] = [];
+  let pending: number | null = null;
+  for (const line of lines) {
+    if (line.startsWith('#EXTINF:')) {
+      const duration = Number.parseFloat(line.slice('#EXTINF:'.length));
+      if (!Number.isFinite(duration) || duration < 0) throw new Error(`bad segment line: ${line}`);
+      pending = duration;
+    } else if (line !== '' && !line.startsWith('#')) {
+      if (pending === null) throw new Error(`segment without #EXTINF: ${line}`);
+      segments.push({ uri: line, durationSeconds: pending });
+      pending = null;
+    }
+  }
+  return segments;
+}
+
+export type SizedSegment = MediaSegment & { bytes: number };
+
+export type BandwidthFigures = { peak: number; average: number };
+
+/**
+ * Bits per second of a rendition as HLS defines them: the peak is the highest rate of any one
+ * segment (its size over its duration), the average the whole size over the whole duration. A
+ * player picks its first rendition by these, so they are measured rather than taken from the
+ * encoder's targets.
+ */
+export function measureBandwidth(segments: readonly SizedSegment[]): BandwidthFigures {
+  if (segments.length === 0) throw new Error('a rendition has no segment');
+  let peak = 0;
+  let bytes = 0;
+  let seconds = 0;
+  for (const segment of segments) {
+    bytes += segment.bytes;
+    seconds += segment.durationSeconds;
+    if (segment.durationSeconds > 0) {
+      peak = Math.max(peak, (segment.bytes * 8) / segment.durationSeconds);
+    }
+  }
+  const average = seconds > 0 ? (bytes * 8) / seconds : peak;
+  return { peak: Math.ceil(peak), average: Math.ceil(average) };
+}
+
+export type MasterVariant = {
+  uri: string;
+  bandwidth: number;
+  averageBandwidth: number;
+  width: number;
+  height: number;
+  codecs: string;
+  frameRate: number;
+};
+
+/**
+ * The master playlist: one `#EXT-X-STREAM-INF` per rendition, lowest first, so a player on a slow
+ * network starts low and none has to probe a segment to learn the codecs or the picture size.
+ */
+export function writeMasterPlaylist(variants: readonly MasterVariant[]): string {
+  if (variants.length === 0) throw new Error('a master playlist needs at least one rendition');
+  const ordered = [...variants].sort((a, b) => a.bandwidth - b.bandwidth || a.height - b.height);
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  for (const variant of ordered) {
+    if (/[\s",]/.test(variant.uri)) throw new Error(`unusable rendition address: ${variant.uri}`);
+    const attributes = [
+      `BANDWIDTH=${variant.bandwidth}`,
+      `AVERAGE-BANDWIDTH=${variant.averageBandwidth}`,
+      `RESOLUTION=${variant.width}x${variant.height}`,
+      `FRAME-RATE=${variant.frameRate.toFixed(3)}`,
+      `CODECS="${variant.codecs}"`,
+    ];
+    lines.push(`#EXT-X-STREAM-INF:${attributes.join(',')}`, variant.uri);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+export type StreamInf = { attributes: Record<string, string>; uri: string };
+
+/** The renditions a master playlist names, with their attributes (quotes removed). */
+export function parseMasterPlaylist(text: string): StreamInf[] {
+  const lines = text.split(/\r?\n/).map((line) => line.trim());
+  const entries: StreamInf[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i] ?? '';
+    if (!line.startsWith('#EXT-X-STREAM-INF:')) continue;
+    const attributes: Record<string, string> = {};
+    const list = line.slice('#EXT-X-STREAM-INF:'.length);
+    for (const match of list.matchAll(/([A-Z0-9-]+)=("[^"]*"|[^,]*)/g)) {
+      const [, key, raw] = match;
+      if (key !== undefined && raw !== undefined) attributes[key] = raw.replace(/^"|"$/g, '');
+    }
+    const uri = lines[i + 1] ?? '';
+    entries.push({ attributes, uri });
+  }
+  return entries;
+}

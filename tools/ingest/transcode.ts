@@ -1,0 +1,246 @@
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { IngestError } from './errors.ts';
+import { lastLine, probeMedia, run, type MediaTools, type ProbedMedia } from './ffmpeg.ts';
+import {
+  AAC_LC_CODEC,
+  frameRateValue,
+  planRenditions,
+  SEGMENT_SECONDS,
+  type Rendition,
+} from './ladder.ts';
+import { measureBandwidth, parseMediaPlaylist, writeMasterPlaylist } from './playlist.ts';
+import { FfmpegProgressParser } from './progress.ts';
+
+export const MASTER_PLAYLIST = 'master.m3u8';
+export const VARIANT_PLAYLIST = 'index.m3u8';
+
+export const THUMBNAIL_WIDTH = 232;
+export const THUMBNAIL_HEIGHT = 132;
+/** The thumbnail shows the frame a tenth into the film: past the titles, before any spoiler. */
+export const THUMBNAIL_AT = 0.1;
+
+/** Audio of every rendition: stereo AAC-LC at 48 kHz. */
+const AUDIO_RATE = 48000;
+
+/**
+ * Everything that shapes the output files. It goes into the source checksum, so a change here
+ * makes a new catalogue entry instead of silently replacing an old film's streams.
+ */
+export const TRANSCODE_RECIPE =
+  'hls-v1;h264-main-crf23-veryfast;aac-lc-48k-stereo;seg2s;ladder=360:800/96,720:2500/128;thumb232x132@0.1';
+
+export type TranscodedRendition = Rendition & {
+  playlist: string;
+  codecs: string;
+  bandwidth: number;
+  averageBandwidth: number;
+  segmentCount: number;
+};
+
+export type TranscodeResult = {
+  probe: ProbedMedia;
+  renditions: TranscodedRendition[];
+  /** Every file written under the output folder, relative to it, master playlist included. */
+  files: string[];
+  thumbnailFile: string | null;
+};
+
+export type TranscodeOptions = {
+  tools: MediaTools;
+  /** Where the thumbnail JPEG goes; null for none. */
+  thumbnailFile: string | null;
+  /** Fraction of the film encoded so far, from ffmpeg's own progress output. */
+  onProgress?: (fraction: number) => void;
+  /** An earlier probe of the same file, to spare a second run of ffprobe. */
+  probe?: ProbedMedia;
+};
+
+/** The ffmpeg arguments for every rendition in one run: one decode, segments aligned. */
+export function hlsArguments(
+  source: string,
+  outDir: string,
+  renditions: readonly Rendition[],
+  hasAudio: boolean,
+): string[] {
+  const first = renditions[0];
+  if (first === undefined) throw new Error('no rendition to encode');
+  const { num, den } = first.frameRate;
+  const labels = renditions.map((_, i) => `s${i}`);
+  const graph = [
+    `[0:v:0]fps=${num}/${den},format=yuv420p,split=${renditions.length}${labels.map((l) => `[${l}]`).join('')}`,
+    ...renditions.map(
+      (r, i) => `[${labels[i] ?? ''}]scale=${r.width}:${r.height}:flags=bicubic,setsar=1[v${i}]`,
+    ),
+  ].join(';');
+
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y'];
+  args.push('-progress', 'pipe:1', '-nostats');
+  args.push('-i', path.resolve(source), '-filter_complex', graph);
+  renditions.forEach((_, i) => {
+    args.push('-map', `[v${i}]`);
+    if (hasAudio) args.push('-map', '0:a:0');
+  });
+  args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-sc_threshold', '0');
+  renditions.forEach((r, i) => {
+    const gop = String(r.gop);
+    args.push(`-profile:v:${i}`, r.profile, `-level:v:${i}`, (r.level / 10).toFixed(1));
+    args.push(`-g:v:${i}`, gop, `-keyint_min:v:${i}`, gop);
+    args.push(`-maxrate:v:${i}`, `${r.videoMaxKbps}k`, `-bufsize:v:${i}`, `${r.videoBufferKbits}k`);
+  });
+  if (hasAudio) {
+    args.push('-c:a', 'aac', '-profile:a', 'aac_low', '-ac', '2', '-ar', String(AUDIO_RATE));
+    renditions.forEach((r, i) => args.push(`-b:a:${i}`, `${r.audioKbps}k`));
+  }
+  const streamMap = renditions
+    .map((r, i) => (hasAudio ? `v:${i},a:${i},name:${r.name}` : `v:${i},name:${r.name}`))
+    .join(' ');
+  args.push(
+    '-f',
+    'hls',
+    '-hls_time',
+    String(SEGMENT_SECONDS),
+    '-hls_playlist_type',
+    'vod',
+    '-hls_flags',
+    'independent_segments',
+    '-hls_segment_type',
+    'mpegts',
+    '-hls_segment_filename',
+    path.join(outDir, '%v', 'seg_%03d.ts'),
+    '-var_stream_map',
+    streamMap,
+    path.join(outDir, '%v', VARIANT_PLAYLIST),
+  );
+  return args;
+}
+
+export function thumbnailArguments(source: string, target: string, atSeconds: number): string[] {
+  const w = THUMBNAIL_WIDTH;
+  const h = THUMBNAIL_HEIGHT;
+  return [
+    '-nostdin',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-ss',
+    atSeconds.toFixed(3),
+    '-i',
+    path.resolve(source),
+    '-frames:v',
+    '1',
+    // Fill the card: scale until both sides cover it, then cut the overflow evenly.
+    '-vf',
+    `scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1`,
+    '-q:v',
+    '3',
+    '-f',
+    'image2',
+    '-c:v',
+    'mjpeg',
+    path.resolve(target),
+  ];
+}
+
+async function listFiles(dir: string, prefix = ''): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const files: string[] = [];
+  for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+    const relative = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) files.push(...(await listFiles(path.join(dir, entry.name), relative)));
+    else if (entry.isFile()) files.push(relative);
+  }
+  return files;
+}
+
+/**
+ * Turns a source file into an HLS folder (`master.m3u8`, `<rendition>/index.m3u8`,
+ * `<rendition>/seg_NNN.ts`) and a thumbnail, on this machine only. The folder is emptied first
+ * so no segment of an earlier, longer encode survives.
+ */
+export async function transcodeToHls(
+  source: string,
+  outDir: string,
+  options: TranscodeOptions,
+): Promise<TranscodeResult> {
+  const { tools } = options;
+  const probe = options.probe ?? (await probeMedia(tools, source));
+  const renditions = planRenditions(probe.displayWidth, probe.displayHeight, probe.frameRate);
+
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+
+  const parser = new FfmpegProgressParser();
+  const result = await run(tools.ffmpeg, hlsArguments(source, outDir, renditions, probe.hasAudio), {
+    onStdout: (chunk) => {
+      for (const update of parser.push(chunk)) {
+        if (update.ended) options.onProgress?.(1);
+        else if (update.outTimeSeconds !== null) {
+          options.onProgress?.(Math.min(1, update.outTimeSeconds / probe.durationSeconds));
+        }
+      }
+    },
+  });
+  if (result.code !== 0) {
+    throw new IngestError(`Le transcodage a échoué : ${lastLine(result.stderr)}`);
+  }
+  options.onProgress?.(1);
+
+  const transcoded: TranscodedRendition[] = [];
+  for (const rendition of renditions) {
+    const playlist = `${rendition.name}/${VARIANT_PLAYLIST}`;
+    const segments = parseMediaPlaylist(await readFile(path.join(outDir, playlist), 'utf8'));
+    if (segments.length === 0) throw new IngestError(`Le rendu ${rendition.name} est vide.`);
+    const sized = [];
+    for (const segment of segments) {
+      const { size } = await stat(path.join(outDir, rendition.name, segment.uri));
+      sized.push({ ...segment, bytes: size });
+    }
+    const { peak, average } = measureBandwidth(sized);
+    transcoded.push({
+      ...rendition,
+      playlist,
+      codecs: probe.hasAudio ? `${rendition.videoCodec},${AAC_LC_CODEC}` : rendition.videoCodec,
+      bandwidth: peak,
+      averageBandwidth: average,
+      segmentCount: segments.length,
+    });
+  }
+
+  await writeFile(
+    path.join(outDir, MASTER_PLAYLIST),
+    writeMasterPlaylist(
+      transcoded.map((r) => ({
+        uri: r.playlist,
+        bandwidth: r.bandwidth,
+        averageBandwidth: r.averageBandwidth,
+        width: r.width,
+        height: r.height,
+        codecs: r.codecs,
+        frameRate: frameRateValue(r.frameRate),
+      })),
+    ),
+  );
+
+  if (options.thumbnailFile !== null) {
+    await mkdir(path.dirname(options.thumbnailFile), { recursive: true });
+    const at = probe.durationSeconds * THUMBNAIL_AT;
+    const shot = await run(tools.ffmpeg, thumbnailArguments(source, options.thumbnailFile, at));
+    const written = await stat(options.thumbnailFile).then(
+      (s) => s.size > 0,
+      () => false,
+    );
+    if (shot.code !== 0 || !written) {
+      throw new IngestError(`La vignette n'a pas pu être extraite : ${lastLine(shot.stderr)}`);
+    }
+  }
+
+  return {
+    probe,
+    renditions: transcoded,
+    files: await listFiles(outDir),
+    thumbnailFile: options.thumbnailFile,
+  };
+}
