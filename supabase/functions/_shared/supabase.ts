@@ -1,0 +1,55 @@
+import {
+  createClient,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
+
+import { projectUrl, required, type Env } from './env.ts';
+
+type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
+// The functions never open a realtime channel; this stands in for the WebSocket that Node 20
+// lacks, so the same module loads on the edge runtime and in Node.
+class NoRealtimeSocket {
+  constructor() {
+    throw new Error('realtime is not used by the Edge Functions');
+  }
+}
+
+const BASE_OPTIONS = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: NoRealtimeSocket as unknown as Transport },
+} as const;
+
+/** A client acting as the caller: the data API sees the caller's own JWT and claims. */
+export function callerClient(env: Env, accessToken: string): SupabaseClient {
+  return createClient(projectUrl(env), required(env, 'SUPABASE_ANON_KEY'), {
+    ...BASE_OPTIONS,
+    global: { headers: { Authorization: `Bearer ${accessToken}` } },
+  });
+}
+
+/** A client with the service role, for the wallet's notifications and the stream's storage. */
+export function serviceClient(env: Env): SupabaseClient {
+  return createClient(projectUrl(env), required(env, 'SUPABASE_SERVICE_ROLE_KEY'), BASE_OPTIONS);
+}
+
+/**
+ * The signed-in viewer behind an access token, checked by the Auth service (signature, expiry,
+ * session still open), or null. Anonymous and service keys carry no viewer and give null.
+ */
+export async function viewerOf(
+  client: SupabaseClient,
+  accessToken: string,
+): Promise<string | null> {
+  const { data, error } = await client.auth.getUser(accessToken);
+  if (error || !data.user) return null;
+  return data.user.id;
+}
+
+/** Whether a data API failure means the caller's JWT was refused. */
+export function isAuthFailure(status: number, code: string | undefined): boolean {
+  return (
+    status === 401 || status === 403 || code === '42501' || code?.startsWith('PGRST3') === true
+  );
+}

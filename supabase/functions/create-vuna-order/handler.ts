@@ -1,0 +1,52 @@
+import type { Env } from '../_shared/env.ts';
+import {
+  badRequest,
+  bearerToken,
+  guarded,
+  json,
+  methodNotAllowed,
+  readJsonObject,
+  textOrNull,
+  unauthorized,
+} from '../_shared/http.ts';
+import { callerClient, isAuthFailure, viewerOf } from '../_shared/supabase.ts';
+
+interface OrderAnswer {
+  success?: unknown;
+  error?: unknown;
+  message?: unknown;
+  order?: unknown;
+}
+
+/** Creates an order for the signed-in viewer; its price comes from the catalogue in SQL. */
+export function createHandler(env: Env): (req: Request) => Promise<Response> {
+  return guarded('create-vuna-order', async (req) => {
+    if (req.method !== 'POST') return methodNotAllowed('POST, OPTIONS');
+    const token = bearerToken(req);
+    if (!token) return unauthorized();
+    const client = callerClient(env, token);
+    if (!(await viewerOf(client, token))) return unauthorized();
+
+    const body = await readJsonObject(req);
+    if (!body) return badRequest();
+
+    const { data, error, status } = await client.rpc('vuna_create_order', {
+      p_order_type: textOrNull(body.order_type),
+      p_video_id: textOrNull(body.video_id),
+      p_plan_id: textOrNull(body.plan_id),
+    });
+    if (error) {
+      if (isAuthFailure(status, error.code)) return unauthorized();
+      throw new Error(`order creation failed: ${error.code ?? status}`);
+    }
+    const answer = (data ?? {}) as OrderAnswer;
+    if (answer.success !== true || answer.order === null || typeof answer.order !== 'object') {
+      return json(200, {
+        success: false,
+        error: textOrNull(answer.error) ?? 'commande_impossible',
+        message: textOrNull(answer.message) ?? 'Commande impossible.',
+      });
+    }
+    return json(200, { success: true, order: answer.order });
+  });
+}

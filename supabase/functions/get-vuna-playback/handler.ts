@@ -1,0 +1,95 @@
+import { positiveInteger, projectUrl, required, type Env } from '../_shared/env.ts';
+import {
+  badRequest,
+  bearerToken,
+  guarded,
+  json,
+  methodNotAllowed,
+  readJsonObject,
+  textOrNull,
+  unauthorized,
+} from '../_shared/http.ts';
+import { splitStoragePath } from '../_shared/hls.ts';
+import { createStreamToken } from '../_shared/stream-token.ts';
+import { callerClient, isAuthFailure, viewerOf } from '../_shared/supabase.ts';
+
+const DEFAULT_MAX_STREAMS = 2;
+const DEFAULT_TTL_SECONDS = 6 * 60 * 60;
+// Room for pauses and a slow start: an address must outlive the video it plays.
+const PLAYBACK_MARGIN_SECONDS = 30 * 60;
+
+interface PlaybackDecision {
+  success?: unknown;
+  error?: unknown;
+  message?: unknown;
+  video_id?: unknown;
+  duration_seconds?: unknown;
+  bucket?: unknown;
+  storage_path?: unknown;
+}
+
+/** Playback grant: the viewer's right to watch is decided in SQL; this signs the stream address. */
+export function createHandler(env: Env): (req: Request) => Promise<Response> {
+  return guarded('get-vuna-playback', async (req) => {
+    if (req.method !== 'POST') return methodNotAllowed('POST, OPTIONS');
+    const token = bearerToken(req);
+    if (!token) return unauthorized();
+    const client = callerClient(env, token);
+    if (!(await viewerOf(client, token))) return unauthorized();
+
+    const body = await readJsonObject(req);
+    if (!body) return badRequest();
+
+    const { data, error, status } = await client.rpc('vuna_request_playback', {
+      p_video_id: textOrNull(body.video_id),
+      p_device_id: textOrNull(body.device_id),
+      p_max_streams: positiveInteger(env, 'VUNA_MAX_STREAMS', DEFAULT_MAX_STREAMS),
+    });
+    if (error) {
+      if (isAuthFailure(status, error.code)) return unauthorized();
+      throw new Error(`playback decision failed: ${error.code ?? status}`);
+    }
+    const decision = (data ?? {}) as PlaybackDecision;
+    if (decision.success !== true) {
+      return json(200, {
+        success: false,
+        error: textOrNull(decision.error) ?? 'acces_refuse',
+        message: textOrNull(decision.message) ?? 'Accès impossible.',
+      });
+    }
+
+    const location = splitStoragePath(textOrNull(decision.storage_path) ?? '');
+    const videoId = textOrNull(decision.video_id);
+    if (!location || !videoId) {
+      console.error('get-vuna-playback: a video source has no folder of its own');
+      return json(200, {
+        success: false,
+        error: 'source_indisponible',
+        message: 'Aucune source disponible pour cette vidéo.',
+      });
+    }
+    const duration = typeof decision.duration_seconds === 'number' ? decision.duration_seconds : 0;
+    const ttl = Math.max(
+      positiveInteger(env, 'VUNA_SIGNED_URL_TTL_SECONDS', DEFAULT_TTL_SECONDS),
+      duration + PLAYBACK_MARGIN_SECONDS,
+    );
+    const expiresAt = Math.floor(Date.now() / 1000) + ttl;
+    const streamToken = await createStreamToken(required(env, 'VUNA_STREAM_SECRET'), {
+      videoId,
+      bucket: textOrNull(decision.bucket) ?? 'vuna-streams',
+      prefix: location.folder,
+      expiresAt,
+    });
+    const file = location.file.split('/').map(encodeURIComponent).join('/');
+    return json(200, {
+      success: true,
+      sources: [
+        {
+          source_type: 'hls',
+          signed_url: `${projectUrl(env)}/functions/v1/vuna-hls/${streamToken}/${file}`,
+        },
+      ],
+      expires_at: new Date(expiresAt * 1000).toISOString(),
+    });
+  });
+}

@@ -1,0 +1,94 @@
+import { projectUrl, required, type Env } from '../_shared/env.ts';
+import { guarded, json, methodNotAllowed } from '../_shared/http.ts';
+import { isPlaylist, PlaylistError, rewritePlaylist, safeRelativePath } from '../_shared/hls.ts';
+import { verifyStreamToken } from '../_shared/stream-token.ts';
+import { serviceClient } from '../_shared/supabase.ts';
+
+const ROUTE = /^\/vuna-hls\/([^/]+)\/(.+)$/;
+// Signed segment addresses live as long as the grant, within these bounds: a player reads a
+// video-on-demand playlist once and fetches its segments over the whole playback.
+const MIN_SEGMENT_TTL_SECONDS = 60;
+
+const refused = () =>
+  json(403, {
+    success: false,
+    error: 'lien_invalide',
+    message: 'Lien de lecture expiré ou invalide.',
+  });
+const notFound = () =>
+  json(404, { success: false, error: 'introuvable', message: 'Fichier introuvable.' });
+
+/**
+ * Serves one video's HLS playlists behind a stream token: nested playlists come back here with
+ * the same token, every media segment becomes a signed storage address.
+ */
+export function createHandler(env: Env): (req: Request) => Promise<Response> {
+  return guarded('vuna-hls', async (req) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return methodNotAllowed('GET, HEAD, OPTIONS');
+    const match = ROUTE.exec(new URL(req.url).pathname);
+    if (!match) return notFound();
+    const [, token = '', rest = ''] = match;
+
+    const now = Math.floor(Date.now() / 1000);
+    const grant = await verifyStreamToken(required(env, 'VUNA_STREAM_SECRET'), token, now);
+    if (!grant) return refused();
+
+    let segments: string[];
+    try {
+      segments = rest.split('/').map((s) => decodeURIComponent(s));
+    } catch {
+      return notFound();
+    }
+    const relative = safeRelativePath(segments);
+    if (relative === null || !isPlaylist(relative)) return notFound();
+
+    const storage = serviceClient(env).storage.from(grant.bucket);
+    const { data: file, error } = await storage.download(grant.prefix + relative);
+    if (error || !file) return notFound();
+
+    const expiresIn = Math.max(MIN_SEGMENT_TTL_SECONDS, grant.expiresAt - now);
+    const base = `${projectUrl(env)}/functions/v1/vuna-hls/${token}/`;
+    let playlist: string;
+    try {
+      playlist = await rewritePlaylist(await file.text(), segments.slice(0, -1), {
+        playlistUrl: (path) => base + path.split('/').map(encodeURIComponent).join('/'),
+        signObjects: async (paths) => {
+          const signed = new Map<string, string>();
+          if (paths.length === 0) return signed;
+          const { data, error: signError } = await storage.createSignedUrls(
+            paths.map((p) => grant.prefix + p),
+            expiresIn,
+          );
+          if (signError || !data) throw new Error('segment signing failed');
+          for (const item of data) {
+            if (item.error || !item.signedUrl || !item.path) continue;
+            signed.set(item.path.slice(grant.prefix.length), item.signedUrl);
+          }
+          return signed;
+        },
+      });
+    } catch (err) {
+      if (err instanceof PlaylistError) {
+        console.error(`vuna-hls: unusable playlist: ${err.message}`);
+        return json(502, {
+          success: false,
+          error: 'playlist_invalide',
+          message: 'Flux indisponible.',
+        });
+      }
+      throw err;
+    }
+
+    return new Response(req.method === 'HEAD' ? null : playlist, {
+      status: 200,
+      headers: {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+        'Content-Type': 'application/vnd.apple.mpegurl',
+        // Each answer carries fresh signed addresses; keep it out of shared caches.
+        'Cache-Control': 'private, no-store',
+      },
+    });
+  });
+}
