@@ -14,6 +14,8 @@ export type ProjectConfig = {
   supabaseDir: string;
   functionsDir: string;
   buckets: Map<string, BucketConfig>;
+  /** `[auth] jwt_expiry` and `refresh_token_reuse_interval`, in seconds, when set. */
+  auth: { jwtExpiry?: number; refreshReuseInterval?: number };
   functionConfig(name: string): FunctionConfig;
 };
 
@@ -39,10 +41,17 @@ export function loadProjectConfig(supabaseDir = path.join(REPO_ROOT, 'supabase')
   }
 
   const functions = isPlainObject(toml['functions']) ? toml['functions'] : {};
+  const auth = isPlainObject(toml['auth']) ? toml['auth'] : {};
+  const seconds = (value: unknown) =>
+    typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
   return {
     supabaseDir,
     functionsDir: path.join(supabaseDir, 'functions'),
     buckets,
+    auth: {
+      jwtExpiry: seconds(auth['jwt_expiry']),
+      refreshReuseInterval: seconds(auth['refresh_token_reuse_interval']),
+    },
     functionConfig(name) {
       const entry = functions[name];
       // The platform checks the caller's JWT unless the function opts out.

@@ -458,6 +458,9 @@ function parseReadQuery(params: URLSearchParams, table: string, columns: Set<str
 
   for (const [key, raw] of params.entries()) {
     if (RESERVED_PARAMS.has(key)) continue;
+    if (key === 'or' || key === 'and' || key === 'not') {
+      throw pgrst(400, 'PGRST100', `failed to parse logic tree (${key}=${raw})`, 'not supported');
+    }
     const name = column(key, `filter (${key})`);
     const dot = raw.indexOf('.');
     const operator = dot < 0 ? raw : raw.slice(0, dot);

@@ -28,11 +28,11 @@ export type LocalStackOptions = {
   /** Extra environment for the Edge Function handlers; it overrides the stack's own values. */
   env?: Record<string, string>;
   jwtSecret?: string;
-  /** Access token lifetime in seconds (default 3600). */
+  /** Access token lifetime in seconds (default: `[auth] jwt_expiry`, else 3600). */
   jwtExpiry?: number;
   webhookSecret?: string;
   streamSecret?: string;
-  /** How long a rotated refresh token is still honoured, in seconds (default 10). */
+  /** How long a rotated refresh token is still honoured, in seconds (default: config, else 10). */
   refreshReuseWindowSeconds?: number;
   /** The address clients use, when it is not `http://<host>:<port>` (a phone on the LAN, say). */
   publicUrl?: string;
@@ -112,8 +112,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       keys,
       refreshKey: jwtSecret,
       publicUrl: url,
-      jwtExpiry: options.jwtExpiry ?? 3600,
-      reuseWindowSeconds: options.refreshReuseWindowSeconds ?? 10,
+      jwtExpiry: options.jwtExpiry ?? project.auth.jwtExpiry ?? 3600,
+      reuseWindowSeconds:
+        options.refreshReuseWindowSeconds ?? project.auth.refreshReuseInterval ?? 10,
     }),
     rest: new RestService({ db, keys }),
     functions: new FunctionsService({ project, keys, env, origin: listenUrl }),

@@ -2,6 +2,7 @@
 # Generates the demo catalogue's media under supabase/media/: for every video a 6-second test
 # pattern with a tone as an HLS stream (one 360p rendition, 2-second segments, H.264 Main + AAC)
 # and a 232x132 JPEG thumbnail. Output is deterministic for a given ffmpeg build.
+# Segments are MPEG-TS files named .m2ts: a .ts name would make TypeScript tools read them as code.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 
@@ -60,7 +61,7 @@ for entry in "${videos[@]}"; do
     -b:v 220k -maxrate 260k -bufsize 520k -g 50 -keyint_min 50 -sc_threshold 0 \
     -c:a aac -b:a 64k -ac 2 -ar 44100 \
     -f hls -hls_time 2 -hls_playlist_type vod \
-    -hls_segment_filename "$out/360p/seg_%03d.ts" "$out/360p/index.m3u8"
+    -hls_segment_filename "$out/360p/seg_%03d.m2ts" "$out/360p/index.m3u8"
 
   # Peak bit rate over the segments, as the master playlist's BANDWIDTH must state.
   bandwidth=$(awk -v dir="$out/360p" '
