@@ -89,7 +89,7 @@ async function decodeErrorBody(response: Response): Promise<unknown> {
 }
 
 /** The server's reason phrase; HTTP/2 answers carry none, so the standard one stands in. */
-function reasonPhrase(response: Response): string | null {
+export function reasonPhrase(response: Response): string | null {
   if (response.statusText) return response.statusText;
   return STANDARD_REASON_PHRASES[response.status] ?? null;
 }

@@ -1,3 +1,4 @@
+import { PostgrestError } from '@supabase/supabase-js';
 import { queryOptions, type QueryFunctionContext } from '@tanstack/react-query';
 
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
@@ -56,7 +57,7 @@ export class VunaCatalogRepository {
       .eq('is_published', true)
       .order('published_at', { ascending: false, nullsFirst: false })
       .limit(VIDEO_LIMIT);
-    if (error) throw error;
+    if (error) throw asPostgrestError(error);
     return rows(data, 'vuna_videos').map((row) => VunaVideo.fromMap(row));
   }
 
@@ -67,7 +68,7 @@ export class VunaCatalogRepository {
       .select(PLAN_COLUMNS)
       .eq('is_active', true)
       .order('price', { ascending: false, nullsFirst: false });
-    if (error) throw error;
+    if (error) throw asPostgrestError(error);
     return rows(data, 'vuna_plans').map((row) => VunaPlan.fromMap(row));
   }
 
@@ -101,6 +102,19 @@ export class VunaCatalogRepository {
     if (isGranted(answer)) return VunaOrderResult.fromMap(answer.data.order);
     throw new VunaCatalogException(refusalText(answer.data, ORDER_REFUSED));
   }
+}
+
+/**
+ * The data API hands its error back as a plain object; it leaves as the library's own error type
+ * with the backend's message, code, details and hint untouched.
+ */
+function asPostgrestError(error: {
+  message: string;
+  details: string;
+  hint: string;
+  code: string;
+}): PostgrestError {
+  return error instanceof PostgrestError ? error : new PostgrestError(error);
 }
 
 function rows(data: unknown, table: string): unknown[] {

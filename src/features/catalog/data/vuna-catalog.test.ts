@@ -1,0 +1,465 @@
+import { PostgrestError } from '@supabase/supabase-js';
+
+import { EdgeFunctionError } from '@/core/network/edge-function-error';
+import { SupabaseBootstrap, sessionStorageKey } from '@/core/network/supabase-bootstrap';
+import { failureText } from '@/core/utils/failure-text';
+import {
+  fakeSession,
+  memoryStore,
+  startScriptedServer,
+  type ScriptedAnswer,
+  type ScriptedServer,
+} from '@/test-support/scripted-server';
+
+import { VunaCatalogException, VunaCatalogRepository, VunaRecordError } from './vuna-catalog';
+
+const ANON_KEY = 'aaa.bbb.ccc';
+const VIDEOS = '/rest/v1/vuna_videos';
+const PLANS = '/rest/v1/vuna_plans';
+const GRANT = '/functions/v1/get-vuna-playback';
+const ORDER = '/functions/v1/create-vuna-order';
+
+// The test runtime installs the app's native fetch, which cannot reach the network under Node;
+// Expo keeps the runtime's own fetch beside it, and the wire tests use that one.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+if (!nodeFetch) throw new Error("Node's fetch is not available in this test runtime");
+
+let server: ScriptedServer;
+let session: ReturnType<typeof fakeSession>;
+const repository = new VunaCatalogRepository();
+
+async function start(signedIn: boolean): Promise<void> {
+  session = fakeSession();
+  const stored = signedIn ? { [sessionStorageKey(server.url)]: JSON.stringify(session) } : {};
+  await SupabaseBootstrap.init({
+    settings: { url: server.url, anonKey: ANON_KEY },
+    store: memoryStore(stored),
+    fetch: nodeFetch,
+    links: false,
+  });
+  SupabaseBootstrap.startBackgroundWork();
+}
+
+/** What the viewer reads for an operation: its result, or the failure as a screen shows it. */
+async function outcome<T>(run: () => Promise<T>) {
+  try {
+    return { result: await run() };
+  } catch (error) {
+    return {
+      text: failureText(error),
+      kind: (error as Error).constructor.name,
+      quotaReached: error instanceof VunaCatalogException ? error.quotaReached : false,
+    };
+  }
+}
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+});
+
+afterEach(async () => {
+  SupabaseBootstrap.resetForTests();
+  await server.close();
+});
+
+describe('catalogue reads', () => {
+  beforeEach(() => start(true));
+
+  it('asks for the published videos exactly, with the session and the schema', async () => {
+    server.on('GET', VIDEOS, {
+      body: [
+        { id: 'v2', slug: 'b', title: 'Récent', duration_seconds: 125.9, price_ppv: 1500.0 },
+        { id: 'v1', slug: 'a', title: 'Ancien', access_model: null, description: null },
+      ],
+    });
+    const videos = await repository.fetchVideos();
+
+    expect(videos.map((v) => [v.id, v.title, v.durationSeconds, v.pricePpv])).toEqual([
+      ['v2', 'Récent', 125, 1500],
+      ['v1', 'Ancien', 0, null],
+    ]);
+    expect(videos[1]?.accessModel).toBe('free');
+    expect(videos[1]?.description).toBe('');
+    const [request] = server.requests;
+    expect(request?.method).toBe('GET');
+    expect(request?.path).toBe(VIDEOS);
+    expect([...(request?.query.entries() ?? [])]).toEqual([
+      [
+        'select',
+        'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv',
+      ],
+      ['is_published', 'eq.true'],
+      ['order', 'published_at.desc.nullslast'],
+      ['limit', '100'],
+    ]);
+    expect(request?.headers).toMatchObject({
+      apikey: ANON_KEY,
+      authorization: `Bearer ${session.access_token}`,
+      'accept-profile': 'public',
+    });
+    expect(request?.headers['x-client-info']).toEqual(expect.any(String));
+  });
+
+  it('asks for the active plans, most expensive first, without a limit', async () => {
+    server.on('GET', PLANS, {
+      body: [
+        { id: 'p2', name: 'Annuel', price: 5000, duration_days: 365 },
+        { id: 'p1', name: 'Mensuel', price: 1000, duration_days: 30 },
+        { id: 'p0', name: 'Essai', price: null, duration_days: 7 },
+      ],
+    });
+    const plans = await repository.fetchPlans();
+
+    expect(plans.map((p) => [p.id, p.price, p.durationDays])).toEqual([
+      ['p2', 5000, 365],
+      ['p1', 1000, 30],
+      ['p0', 0, 7],
+    ]);
+    expect(server.requests[0]?.path).toBe(PLANS);
+    expect([...(server.requests[0]?.query.entries() ?? [])]).toEqual([
+      ['select', 'id,name,price,duration_days'],
+      ['is_active', 'eq.true'],
+      ['order', 'price.desc.nullslast'],
+    ]);
+    expect(server.requests[0]?.headers).toMatchObject({
+      apikey: ANON_KEY,
+      authorization: `Bearer ${session.access_token}`,
+      'accept-profile': 'public',
+    });
+  });
+
+  it('gives an empty list for an empty table', async () => {
+    server.on('GET', PLANS, { body: [] });
+    await expect(repository.fetchPlans()).resolves.toEqual([]);
+  });
+
+  it('fails the whole read on the first malformed row', async () => {
+    server.on('GET', VIDEOS, {
+      body: [
+        { id: 'v1', title: 'Bon' },
+        { id: 42, title: 'Mauvais' },
+      ],
+    });
+    const error = await repository.fetchVideos().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(VunaRecordError);
+    expect(failureText(error)).toBe(
+      'VunaRecordError: VunaVideo "id": expected text, found the number 42',
+    );
+  });
+
+  it('passes the backend error on unchanged', async () => {
+    server.on('GET', PLANS, {
+      status: 401,
+      body: { code: 'PGRST301', message: 'JWT expired', details: null, hint: null },
+    });
+    const error = await repository.fetchPlans().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PostgrestError);
+    expect(error).not.toBeInstanceOf(VunaCatalogException);
+    expect(failureText(error)).toBe(
+      'PostgrestException(message: JWT expired, code: PGRST301, details: null, hint: null)',
+    );
+  });
+
+  it('reads again once after a 503, numbering the repeat', async () => {
+    let calls = 0;
+    server.on('GET', VIDEOS, () => {
+      calls += 1;
+      return calls === 1 ? { status: 503, body: { message: 'busy' } } : { body: [] };
+    });
+    await expect(repository.fetchVideos()).resolves.toEqual([]);
+    expect(server.requests.map((r) => r.headers['x-retry-count'] ?? null)).toEqual([null, '1']);
+    expect(server.requests[1]?.url).toBe(server.requests[0]?.url);
+  });
+});
+
+describe('playback grants and orders', () => {
+  describe('without a session', () => {
+    beforeEach(() => start(false));
+
+    it.each([
+      ['fetchPlayback', () => repository.fetchPlayback('v1', 'app-1')],
+      ['createOrder', () => repository.createOrder({ planId: 'p1' })],
+    ])('%s fails with "Session expiree." and sends nothing', async (_, run) => {
+      const failure = await run().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(VunaCatalogException);
+      expect(failure).toMatchObject({ message: 'Session expiree.', quotaReached: false });
+      expect(String(failure)).toBe('Session expiree.');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(server.requests).toHaveLength(0);
+    });
+  });
+
+  describe('with a session', () => {
+    beforeEach(() => start(true));
+
+    it('asks for a grant with the video, the device and the session, and returns it whole', async () => {
+      const grant = {
+        success: true,
+        sources: [{ source_type: 'hls', signed_url: 'https://cdn.example/v1.m3u8?t=1' }],
+        expires_in: 600,
+      };
+      server.on('POST', GRANT, { body: grant });
+
+      await expect(repository.fetchPlayback('v1', 'app-1700000000000')).resolves.toEqual(grant);
+
+      const [request] = server.requests;
+      expect(request?.url).toBe(GRANT);
+      expect(request?.body).toBe('{"video_id":"v1","device_id":"app-1700000000000"}');
+      expect(request?.headers).toMatchObject({
+        apikey: ANON_KEY,
+        authorization: `Bearer ${session.access_token}`,
+        'content-type': 'application/json',
+      });
+      expect(request?.headers['x-client-info']).toEqual(expect.any(String));
+    });
+
+    it('returns a grant with an empty source list as it came', async () => {
+      server.on('POST', GRANT, { body: { success: true, sources: [] } });
+      await expect(repository.fetchPlayback('v1', 'app-1')).resolves.toEqual({
+        success: true,
+        sources: [],
+      });
+    });
+
+    it.each([
+      [{ planId: 'p1' }, '{"order_type":"subscription","plan_id":"p1"}'],
+      [{ videoId: 'v1' }, '{"order_type":"ppv","video_id":"v1"}'],
+      [
+        { planId: 'p1', videoId: 'v1' },
+        '{"order_type":"subscription","video_id":"v1","plan_id":"p1"}',
+      ],
+      [{}, '{"order_type":"ppv"}'],
+    ])('orders %j with the body %s', async (ids, body) => {
+      server.on('POST', ORDER, {
+        body: { success: true, order: { order_number: 'VUN-2026-0001', amount: 2500.7 } },
+      });
+      const order = await repository.createOrder(ids);
+
+      expect({ ...order }).toEqual({ orderNumber: 'VUN-2026-0001', amount: 2500 });
+      expect(server.requests[0]?.url).toBe(ORDER);
+      expect(server.requests[0]?.body).toBe(body);
+      expect(server.requests[0]?.headers).toMatchObject({
+        apikey: ANON_KEY,
+        authorization: `Bearer ${session.access_token}`,
+      });
+    });
+
+    it('reads an order without an amount as 0 FCFA to pay', async () => {
+      server.on('POST', ORDER, { body: { success: true, order: { order_number: 'VUN-1' } } });
+      await expect(repository.createOrder({ videoId: 'v1' })).resolves.toMatchObject({
+        orderNumber: 'VUN-1',
+        amount: 0,
+      });
+    });
+
+    const json = (body: unknown, status = 200, headers: Record<string, string> = {}) =>
+      ({ status, body, headers }) satisfies ScriptedAnswer;
+    const refusal = { success: false, message: 'Achetez la vidéo pour la regarder.' };
+    const quota = {
+      success: false,
+      error: 'quota_streams_atteint',
+      message: 'Vous regardez déjà sur 2 appareils.',
+    };
+
+    // [situation, answer, grant: viewer reads / quota reached, order: viewer reads]
+    it.each<[string, ScriptedAnswer, string, boolean, string]>([
+      [
+        '200 refusal with a message',
+        json(refusal),
+        'Achetez la vidéo pour la regarder.',
+        false,
+        'Achetez la vidéo pour la regarder.',
+      ],
+      [
+        '200 refusal without a message',
+        json({ success: false }),
+        'Acces impossible.',
+        false,
+        'Commande impossible.',
+      ],
+      [
+        '200 refusal with a null message',
+        json({ success: false, message: null }),
+        'Acces impossible.',
+        false,
+        'Commande impossible.',
+      ],
+      [
+        '200 quota refusal',
+        json(quota),
+        'Vous regardez déjà sur 2 appareils.',
+        true,
+        'Vous regardez déjà sur 2 appareils.',
+      ],
+      [
+        '200 quota refusal without a message',
+        json({ success: false, error: 'quota_streams_atteint' }),
+        'Acces impossible.',
+        true,
+        'Commande impossible.',
+      ],
+      [
+        '201 success',
+        json({ success: true, order: { order_number: 'VUN-1', amount: 1 } }, 201),
+        'Acces impossible.',
+        false,
+        'Commande impossible.',
+      ],
+      [
+        '"success": "true"',
+        json({ success: 'true', order: { order_number: 'VUN-1', amount: 1 } }),
+        'Acces impossible.',
+        false,
+        'Commande impossible.',
+      ],
+      ['"success": 1', json({ success: 1 }), 'Acces impossible.', false, 'Commande impossible.'],
+      [
+        'a JSON list',
+        json([{ success: true }]),
+        'Acces impossible.',
+        false,
+        'Commande impossible.',
+      ],
+      [
+        '429 with the quota body',
+        json(quota, 429),
+        'FunctionsHttpError(status: 429, details: {"success":false,"error":"quota_streams_atteint","message":"Vous regardez déjà sur 2 appareils."}, reasonPhrase: Too Many Requests)',
+        false,
+        'FunctionsHttpError(status: 429, details: {"success":false,"error":"quota_streams_atteint","message":"Vous regardez déjà sur 2 appareils."}, reasonPhrase: Too Many Requests)',
+      ],
+      [
+        '500 with a text body',
+        { status: 500, body: 'boom', headers: { 'content-type': 'text/plain' } },
+        'FunctionsHttpError(status: 500, details: boom, reasonPhrase: Internal Server Error)',
+        false,
+        'FunctionsHttpError(status: 500, details: boom, reasonPhrase: Internal Server Error)',
+      ],
+      [
+        '401 with a JSON content type and a body that is not JSON',
+        { status: 401, body: 'nope', headers: { 'content-type': 'application/json' } },
+        'FunctionsHttpError(status: 401, details: nope, reasonPhrase: Unauthorized)',
+        false,
+        'FunctionsHttpError(status: 401, details: nope, reasonPhrase: Unauthorized)',
+      ],
+      [
+        'relay error on a 200 success body',
+        json({ success: true }, 200, { 'x-relay-error': 'true' }),
+        'FunctionsRelayError(status: 200, details: {"success":true}, reasonPhrase: OK)',
+        false,
+        'FunctionsRelayError(status: 200, details: {"success":true}, reasonPhrase: OK)',
+      ],
+      [
+        'text/plain carrying JSON',
+        { body: '{"success":true,"sources":[]}', headers: { 'content-type': 'text/plain' } },
+        'Acces impossible.',
+        false,
+        'Commande impossible.',
+      ],
+      [
+        'no content type',
+        { body: '{"success":true,"sources":[]}' },
+        'Acces impossible.',
+        false,
+        'Commande impossible.',
+      ],
+      [
+        'empty JSON body',
+        { body: '', headers: { 'content-type': 'application/json' } },
+        'Acces impossible.',
+        false,
+        'Commande impossible.',
+      ],
+      [
+        'JSON content type in capitals with parameters',
+        {
+          body: JSON.stringify(refusal),
+          headers: { 'content-type': ' Application/JSON ; charset=utf-8' },
+        },
+        'Achetez la vidéo pour la regarder.',
+        false,
+        'Achetez la vidéo pour la regarder.',
+      ],
+      [
+        'a refusal whose message is a number',
+        json({ success: false, message: 5 }),
+        'TypeError: refusal "message": expected text or null, found 5',
+        false,
+        'TypeError: refusal "message": expected text or null, found 5',
+      ],
+      [
+        'JSON content type and a 200 body that is not JSON',
+        { body: '{"success":', headers: { 'content-type': 'application/json' } },
+        expect.stringMatching(/^SyntaxError: /) as unknown as string,
+        false,
+        expect.stringMatching(/^SyntaxError: /) as unknown as string,
+      ],
+    ])('%s', async (_, answer, grantText, quotaReached, orderText) => {
+      server.on('POST', GRANT, answer);
+      server.on('POST', ORDER, answer);
+
+      expect(await outcome(() => repository.fetchPlayback('v1', 'app-1'))).toEqual({
+        text: grantText,
+        kind: expect.any(String),
+        quotaReached,
+      });
+      expect(await outcome(() => repository.createOrder({ videoId: 'v1' }))).toEqual({
+        text: orderText,
+        kind: expect.any(String),
+        quotaReached: false,
+      });
+    });
+
+    it('tells the HTTP failure apart from a refusal by its type', async () => {
+      server.on('POST', GRANT, json(quota, 429));
+      const failure = await repository.fetchPlayback('v1', 'app-1').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(EdgeFunctionError);
+      expect(failure).toMatchObject({
+        kind: 'FunctionsHttpError',
+        status: 429,
+        details: quota,
+        reasonPhrase: 'Too Many Requests',
+      });
+    });
+
+    it.each<[string, ScriptedAnswer, string]>([
+      [
+        'no "order"',
+        json({ success: true }),
+        'VunaRecordError: VunaOrderResult: expected an object, found undefined',
+      ],
+      [
+        'an "order" that is text',
+        json({ success: true, order: 'VUN-1' }),
+        'VunaRecordError: VunaOrderResult: expected an object, found text "VUN-1"',
+      ],
+      [
+        'a numeric "order_number"',
+        json({ success: true, order: { order_number: 1, amount: 2500 } }),
+        'VunaRecordError: VunaOrderResult "order_number": expected text, found the number 1',
+      ],
+      [
+        'a textual "amount"',
+        json({ success: true, order: { order_number: 'VUN-1', amount: '2500' } }),
+        'VunaRecordError: VunaOrderResult "amount": expected a number, found text "2500"',
+      ],
+    ])('fails an order success with %s as a type failure', async (_, answer, text) => {
+      server.on('POST', ORDER, answer);
+      const failure = await repository.createOrder({ planId: 'p1' }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(TypeError);
+      expect(failureText(failure)).toBe(text);
+    });
+
+    it.each([
+      ['fetchPlayback', GRANT, () => repository.fetchPlayback('v1', 'app-1')],
+      ['createOrder', ORDER, () => repository.createOrder({ planId: 'p1' })],
+    ])('%s without a network fails with status 0', async (_, path, run) => {
+      server.on('POST', path, { hangUp: true });
+      const failure = await run().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(EdgeFunctionError);
+      expect(failure).toMatchObject({ kind: 'FunctionsFetchError', status: 0, reasonPhrase: null });
+      expect(failureText(failure)).toMatch(
+        /^FunctionsFetchError\(status: 0, details: .+, reasonPhrase: null\)$/,
+      );
+    });
+  });
+});
