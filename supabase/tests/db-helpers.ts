@@ -133,7 +133,7 @@ export async function pay(db: Database, orderNumber: string, amount: number): Pr
 
 export async function orderFor(
   v: Viewer,
-  args: { p_order_type: string; p_video_id?: string; p_plan_id?: string },
+  args: Record<string, string | undefined>,
 ): Promise<RpcAnswer> {
   return v.as((tx) => rpc(tx, 'vuna_create_order', args));
 }

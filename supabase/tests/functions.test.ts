@@ -1,0 +1,464 @@
+import assert from 'node:assert/strict';
+import { createHmac, randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+
+import { createStreamToken } from '../functions/_shared/stream-token.ts';
+import { startLocalStack, type LocalStack } from '../../local-stack/stack.ts';
+import { createViewer, supabaseClient } from '../../local-stack/test-support.ts';
+
+const STREAM_SECRET = 'stream-secret-for-tests-only-0123456789';
+const PASSWORD = 'mot-de-passe-de-test';
+
+type Json = Record<string, unknown>;
+
+describe('Edge Functions over HTTP with the real SQL behind them', () => {
+  let stack: LocalStack;
+  const ids: Record<string, string> = {};
+
+  before(async () => {
+    stack = await startLocalStack({
+      port: 0,
+      env: { VUNA_STREAM_SECRET: STREAM_SECRET, VUNA_MAX_STREAMS: '2' },
+    });
+    const { rows } = await stack.db.asOwner((tx) =>
+      tx.query<{ slug: string; id: string }>('select slug, id::text from public.vuna_videos'),
+    );
+    for (const r of rows) ids[r.slug] = r.id;
+    const plans = await stack.db.asOwner((tx) =>
+      tx.query<{ name: string; id: string }>('select name, id::text from public.vuna_plans'),
+    );
+    for (const r of plans.rows) ids[r.name] = r.id;
+  });
+  after(async () => {
+    await stack.stop();
+  });
+
+  /** A new viewer account; each call of signIn opens one more sign-in session. */
+  const newViewer = async () => {
+    const email = `viewer-${randomUUID()}@example.test`;
+    await createViewer(stack.db, email, PASSWORD);
+    return {
+      email,
+      signIn: async (): Promise<string> => {
+        const client = supabaseClient(stack.url, stack.anonKey);
+        const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
+        if (error || !data.session) throw error ?? new Error('no session');
+        return data.session.access_token;
+      },
+    };
+  };
+
+  const call = async (name: string, body: unknown, token?: string, raw?: string) => {
+    const res = await fetch(`${stack.url}/functions/v1/${name}`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.anonKey,
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: raw ?? JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, headers: res.headers, body: JSON.parse(text) as Json };
+  };
+
+  const grant = (token: string, slug: string, device = `app-${Date.now()}`) =>
+    call('get-vuna-playback', { video_id: ids[slug], device_id: device }, token);
+
+  const signUrl = (res: { body: Json }) => {
+    const sources = res.body.sources as { source_type: string; signed_url: string }[];
+    return sources[0]?.signed_url ?? '';
+  };
+
+  const webhook = (body: Json, signature?: string) => {
+    const raw = JSON.stringify(body);
+    const sig = signature ?? createHmac('sha256', stack.webhookSecret).update(raw).digest('hex');
+    return fetch(`${stack.url}/functions/v1/korabacash-webhook`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-KorabaCash-Signature': `sha256=${sig}` },
+      body: raw,
+    }).then(async (res) => ({ status: res.status, body: (await res.json()) as Json }));
+  };
+
+  const orderStatus = async (orderNumber: string) => {
+    const { rows } = await stack.db.asOwner((tx) =>
+      tx.query<{ status: string }>(
+        'select status from public.vuna_orders where order_number = $1',
+        [orderNumber],
+      ),
+    );
+    return rows[0]?.status;
+  };
+
+  describe('get-vuna-playback', () => {
+    it('grants a free video with one signed HLS address', async () => {
+      const token = await (await newViewer()).signIn();
+      const res = await grant(token, 'la-nuit-des-masques');
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('access-control-allow-origin'), '*');
+      assert.equal(res.body.success, true);
+      const sources = res.body.sources as Json[];
+      assert.equal(sources.length, 1);
+      assert.equal(sources[0]?.source_type, 'hls');
+      assert.match(
+        String(sources[0]?.signed_url),
+        new RegExp(
+          `^${stack.url}/functions/v1/vuna-hls/[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]+/master\\.m3u8$`,
+        ),
+      );
+      // The address outlives the 45-minute video by a good margin.
+      const expires = Date.parse(String(res.body.expires_at));
+      assert.ok(expires - Date.now() > 2700 * 1000);
+    });
+
+    it('works through the client library the app uses', async () => {
+      const token = await (await newViewer()).signIn();
+      const client = supabaseClient(stack.url, stack.anonKey, token);
+      const { data, error } = await client.functions.invoke('get-vuna-playback', {
+        body: { video_id: ids['ouagadougou-1960'], device_id: 'app-1' },
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      assert.equal(error, null);
+      assert.equal((data as Json).success, true);
+    });
+
+    const refusals: [string, () => unknown, string, string][] = [
+      [
+        'a pay-per-view video not bought',
+        () => ids['le-griot-de-kaya'],
+        'achat_requis',
+        'Achetez cette vidéo ou abonnez-vous pour la regarder.',
+      ],
+      [
+        'a premium video',
+        () => ids['recits-du-sahel'],
+        'abonnement_requis',
+        'Réservé aux abonnés Premium.',
+      ],
+      [
+        'an unpublished video',
+        () => ids['le-barrage-de-bagre'],
+        'video_introuvable',
+        'Vidéo introuvable.',
+      ],
+      ['a malformed id', () => 'pas-un-uuid', 'video_introuvable', 'Vidéo introuvable.'],
+      ['an id of the wrong type', () => 42, 'video_introuvable', 'Vidéo introuvable.'],
+    ];
+    for (const [what, id, error, message] of refusals) {
+      it(`refuses ${what} with a 200 and a French message`, async () => {
+        const token = await (await newViewer()).signIn();
+        const res = await call('get-vuna-playback', { video_id: id(), device_id: 'app-1' }, token);
+        assert.equal(res.status, 200);
+        assert.deepEqual(res.body, { success: false, error, message });
+      });
+    }
+
+    it('refuses a third sign-in session with the quota code, not the same one re-opening', async () => {
+      const viewer = await newViewer();
+      const [phone, tablet, laptop] = [
+        await viewer.signIn(),
+        await viewer.signIn(),
+        await viewer.signIn(),
+      ];
+      assert.equal((await grant(phone, 'la-nuit-des-masques')).body.success, true);
+      assert.equal((await grant(tablet, 'le-marche-de-rood-woko')).body.success, true);
+      const third = await grant(laptop, 'la-nuit-des-masques');
+      assert.equal(third.status, 200);
+      assert.deepEqual(third.body, {
+        success: false,
+        error: 'quota_streams_atteint',
+        message: "Nombre maximal d'écrans atteint. Arrêtez la lecture sur un autre appareil.",
+      });
+      assert.equal((await grant(phone, 'ouagadougou-1960', 'app-new-screen')).body.success, true);
+    });
+
+    it('answers 401 to a caller without a signed-in viewer', async () => {
+      const token = await (await newViewer()).signIn();
+      const signedOut = await (await newViewer()).signIn();
+      const logout = await fetch(`${stack.url}/auth/v1/logout?scope=local`, {
+        method: 'POST',
+        headers: { apikey: stack.anonKey, Authorization: `Bearer ${signedOut}` },
+      });
+      assert.equal(logout.status, 204);
+      const tampered = `${token.slice(0, -4)}AAAA`;
+      for (const [what, bearer] of [
+        ['no token', undefined],
+        ['the anonymous key', stack.anonKey],
+        ['the service key', stack.serviceRoleKey],
+        ['a tampered token', tampered],
+        ['a signed-out session', signedOut],
+      ] as const) {
+        for (const name of ['get-vuna-playback', 'create-vuna-order']) {
+          const res = await call(
+            name,
+            { video_id: ids['la-nuit-des-masques'], device_id: 'x' },
+            bearer,
+          );
+          assert.equal(res.status, 401, `${name} with ${what}`);
+          assert.equal(typeof (res.body.message ?? res.body.msg), 'string', `${name} with ${what}`);
+        }
+      }
+    });
+
+    it('answers the browser preflight with CORS headers', async () => {
+      const res = await fetch(`${stack.url}/functions/v1/get-vuna-playback`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
+      });
+      assert.ok(res.status >= 200 && res.status < 300);
+      assert.equal(res.headers.get('access-control-allow-origin'), '*');
+      assert.match(String(res.headers.get('access-control-allow-headers')), /authorization/);
+    });
+  });
+
+  describe('vuna-hls', () => {
+    const fetchText = async (url: string) => {
+      const res = await fetch(url);
+      return { status: res.status, type: res.headers.get('content-type'), text: await res.text() };
+    };
+    const uriLines = (playlist: string) =>
+      playlist.split('\n').filter((l) => l.trim() !== '' && !l.startsWith('#'));
+
+    it('serves the playlists with every segment behind its own signed address', async () => {
+      const token = await (await newViewer()).signIn();
+      const master = await fetchText(signUrl(await grant(token, 'la-nuit-des-masques')));
+      assert.equal(master.status, 200);
+      assert.equal(master.type, 'application/vnd.apple.mpegurl');
+      assert.ok(master.text.startsWith('#EXTM3U'));
+
+      const variants = uriLines(master.text);
+      assert.ok(variants.length > 0);
+      for (const variantUrl of variants) {
+        assert.ok(variantUrl.startsWith(`${stack.url}/functions/v1/vuna-hls/`), variantUrl);
+        const variant = await fetchText(variantUrl);
+        assert.equal(variant.status, 200);
+        const segments = uriLines(variant.text);
+        assert.ok(segments.length > 0);
+        for (const segmentUrl of segments) {
+          const url = new URL(segmentUrl);
+          assert.match(
+            url.pathname,
+            /^\/storage\/v1\/object\/sign\/vuna-streams\/la-nuit-des-masques\//,
+          );
+          assert.ok(url.searchParams.get('token'));
+          const seg = await fetch(segmentUrl);
+          assert.equal(seg.status, 200, segmentUrl);
+          const bytes = new Uint8Array(await seg.arrayBuffer());
+          assert.equal(bytes[0], 0x47, 'an MPEG-TS segment');
+          // Without its signature the same object is not served.
+          const bare = await fetch(`${url.origin}${url.pathname}`);
+          assert.ok(bare.status >= 400);
+        }
+      }
+    });
+
+    it('refuses paths outside the granted video', async () => {
+      const token = await (await newViewer()).signIn();
+      const masterUrl = signUrl(await grant(token, 'la-nuit-des-masques'));
+      const base = masterUrl.slice(0, -'master.m3u8'.length);
+      for (const path of [
+        'ouagadougou-1960/master.m3u8',
+        '%2E%2E/ouagadougou-1960/master.m3u8',
+        '..%2Fouagadougou-1960%2Fmaster.m3u8',
+        '360p%2F..%2F..%2Fouagadougou-1960%2Fmaster.m3u8',
+        // Segments are only served by storage, with their own signature.
+        '360p/seg_000.m2ts',
+        'master.m3u8%00',
+      ]) {
+        const res = await fetch(base + path);
+        assert.ok(res.status === 404 || res.status === 403, `${path}: ${res.status}`);
+        const body = (await res.json()) as Json;
+        assert.equal(body.success, false);
+      }
+    });
+
+    it('refuses expired, forged and re-targeted tokens', async () => {
+      const now = Math.floor(Date.now() / 1000);
+      const grantFor = (prefix: string, expiresAt: number, secret = STREAM_SECRET) =>
+        createStreamToken(secret, {
+          videoId: ids['la-nuit-des-masques'] ?? '',
+          bucket: 'vuna-streams',
+          prefix,
+          expiresAt,
+        });
+      const valid = await grantFor('la-nuit-des-masques/', now + 600);
+      const ok = await fetch(`${stack.url}/functions/v1/vuna-hls/${valid}/master.m3u8`);
+      assert.equal(ok.status, 200);
+      await ok.text();
+
+      const [body = '', mac = ''] = valid.split('.');
+      const other = await grantFor('ouagadougou-1960/', now + 600);
+      const [otherBody = ''] = other.split('.');
+      for (const [what, token] of [
+        ['expired', await grantFor('la-nuit-des-masques/', now - 1)],
+        [
+          'signed with another key',
+          await grantFor('la-nuit-des-masques/', now + 600, 'not-the-key'),
+        ],
+        ['another video with this token’s signature', `${otherBody}.${mac}`],
+        ['no signature', body],
+        ['garbage', 'abc.def'],
+      ] as const) {
+        const res = await fetch(`${stack.url}/functions/v1/vuna-hls/${token}/master.m3u8`);
+        assert.equal(res.status, 403, what);
+        assert.equal(res.headers.get('access-control-allow-origin'), '*');
+        await res.text();
+      }
+    });
+  });
+
+  describe('create-vuna-order', () => {
+    it('answers an order with its reference and the catalogue’s amount', async () => {
+      const token = await (await newViewer()).signIn();
+      const ppv = await call(
+        'create-vuna-order',
+        { order_type: 'ppv', video_id: ids['le-griot-de-kaya'], amount: 1 },
+        token,
+      );
+      assert.equal(ppv.status, 200);
+      assert.equal(ppv.body.success, true);
+      const order = ppv.body.order as Json;
+      assert.equal(typeof order.order_number, 'string');
+      assert.equal(order.amount, 1500);
+
+      const sub = await call(
+        'create-vuna-order',
+        { order_type: 'subscription', plan_id: ids['Premium Annuel'] },
+        token,
+      );
+      assert.equal((sub.body.order as Json).amount, 25000);
+    });
+
+    const refusals: [string, () => Json, string][] = [
+      [
+        'a free video',
+        () => ({ order_type: 'ppv', video_id: ids['la-nuit-des-masques'] }),
+        'Cette vidéo est gratuite.',
+      ],
+      [
+        'an inactive plan',
+        () => ({ order_type: 'subscription', plan_id: ids['Offre de lancement'] }),
+        "Cette formule n'est plus proposée.",
+      ],
+      [
+        'an unknown plan',
+        () => ({ order_type: 'subscription', plan_id: randomUUID() }),
+        'Formule introuvable.',
+      ],
+      ['nothing to order', () => ({ order_type: 'ppv' }), 'Vidéo introuvable.'],
+    ];
+    for (const [what, body, message] of refusals) {
+      it(`refuses ${what} with a 200 and a French message`, async () => {
+        const token = await (await newViewer()).signIn();
+        const res = await call('create-vuna-order', body(), token);
+        assert.equal(res.status, 200);
+        assert.equal(res.body.success, false);
+        assert.equal(res.body.message, message);
+      });
+    }
+
+    it('answers 400 to a body that is not a JSON object', async () => {
+      const token = await (await newViewer()).signIn();
+      const res = await call('create-vuna-order', null, token, '[1, 2]');
+      assert.equal(res.status, 400);
+      assert.equal(res.body.success, false);
+    });
+  });
+
+  describe('korabacash-webhook', () => {
+    const orderOf = async (token: string, slug: string) => {
+      const res = await call(
+        'create-vuna-order',
+        { order_type: 'ppv', video_id: ids[slug] },
+        token,
+      );
+      return (res.body.order as Json).order_number as string;
+    };
+
+    it('refuses a bad signature and changes nothing', async () => {
+      const token = await (await newViewer()).signIn();
+      const orderNumber = await orderOf(token, 'fespaco-memoires');
+      const body = { order_number: orderNumber, amount: 2500, transaction_id: 'kc-forged' };
+      const wrongKey = createHmac('sha256', 'not-the-secret')
+        .update(JSON.stringify(body))
+        .digest('hex');
+      const otherBody = createHmac('sha256', stack.webhookSecret)
+        .update(JSON.stringify({ ...body, amount: 1 }))
+        .digest('hex');
+      for (const signature of [wrongKey, otherBody, '00'.repeat(32), 'zz']) {
+        const res = await webhook(body, signature);
+        assert.equal(res.status, 401);
+        assert.equal(res.body.error, 'signature_invalide');
+      }
+      const unsigned = await fetch(`${stack.url}/functions/v1/korabacash-webhook`, {
+        method: 'POST',
+        body: JSON.stringify(body),
+      });
+      assert.equal(unsigned.status, 401);
+      await unsigned.text();
+      assert.equal(await orderStatus(orderNumber), 'pending');
+      assert.equal((await grant(token, 'fespaco-memoires')).body.error, 'achat_requis');
+    });
+
+    it('refuses a wrong amount, then a good payment opens the video, and a replay is harmless', async () => {
+      const token = await (await newViewer()).signIn();
+      const orderNumber = await orderOf(token, 'les-forgerons-de-tenkodogo');
+
+      const wrong = await webhook({
+        order_number: orderNumber,
+        amount: 200,
+        transaction_id: 'kc-1',
+      });
+      assert.equal(wrong.status, 409);
+      assert.equal(wrong.body.error, 'montant_incorrect');
+      assert.equal(await orderStatus(orderNumber), 'pending');
+
+      const paid = await webhook({
+        order_number: orderNumber,
+        amount: 2000,
+        transaction_id: 'kc-2',
+      });
+      assert.equal(paid.status, 200);
+      assert.equal(paid.body.success, true);
+      assert.equal(await orderStatus(orderNumber), 'paid');
+      assert.equal((await grant(token, 'les-forgerons-de-tenkodogo')).body.success, true);
+
+      const replay = await webhook({
+        order_number: orderNumber,
+        amount: 2000,
+        transaction_id: 'kc-2',
+      });
+      assert.equal(replay.status, 200);
+      assert.equal(replay.body.already_paid, true);
+    });
+
+    it('answers 404 to an unknown order and 400 to an incomplete notification', async () => {
+      const unknown = await webhook({
+        order_number: 'KV-000000-000000',
+        amount: 1,
+        transaction_id: 'kc-x',
+      });
+      assert.equal(unknown.status, 404);
+      const incomplete = await webhook({ order_number: 'KV-000000-000000', amount: '1500' });
+      assert.equal(incomplete.status, 400);
+    });
+
+    it('a paid subscription opens premium videos', async () => {
+      const token = await (await newViewer()).signIn();
+      const res = await call(
+        'create-vuna-order',
+        { order_type: 'subscription', plan_id: ids['Premium Mensuel'] },
+        token,
+      );
+      const orderNumber = (res.body.order as Json).order_number as string;
+      assert.equal((await grant(token, 'chants-des-mossi')).body.error, 'abonnement_requis');
+      const paid = await webhook({
+        order_number: orderNumber,
+        amount: 2500,
+        transaction_id: `kc-${orderNumber}`,
+      });
+      assert.equal(paid.status, 200);
+      assert.equal((await grant(token, 'chants-des-mossi')).body.success, true);
+    });
+  });
+});
