@@ -1,0 +1,336 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { startLocalStack, type LocalStack } from '../../local-stack/stack.ts';
+import { supabaseClient } from '../../local-stack/test-support.ts';
+import { REPO_ROOT, runCommand } from './command.ts';
+import { findMediaTools, run, type MediaTools } from './ffmpeg.ts';
+import { parseMasterPlaylist, parseMediaPlaylist } from './playlist.ts';
+
+const DEMO_VIEWER = { email: 'demo@korabavuna.bf', password: 'vuna-demo-2026' };
+
+type Captured = { code: number; stdout: string; stderr: string };
+
+function sink() {
+  const out = { text: '', write: (chunk: string) => (out.text += chunk) };
+  return out;
+}
+
+describe('npm run ingest against a fresh local stack', () => {
+  let stack: LocalStack;
+  let tools: MediaTools;
+  let work: string;
+  let clip: string;
+
+  /** A test clip of `seconds` with a tone; `pattern` keeps two clips' bytes (checksums) apart. */
+  async function makeClip(name: string, pattern: string, size: string, seconds = 4) {
+    const file = path.join(work, name);
+    const result = await run(tools.ffmpeg, [
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `${pattern}=size=${size}:rate=25:duration=${seconds}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:duration=${seconds}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      file,
+    ]);
+    assert.equal(result.code, 0, result.stderr);
+    return file;
+  }
+
+  const env = () => ({
+    ...process.env,
+    SUPABASE_URL: stack.url,
+    SUPABASE_SERVICE_ROLE_KEY: stack.serviceRoleKey,
+  });
+
+  async function ingestCommand(
+    argv: string[],
+    beforeCatalogue?: () => void | Promise<void>,
+  ): Promise<Captured> {
+    const stdout = sink();
+    const stderr = sink();
+    const code = await runCommand(argv, {
+      env: env(),
+      stdout,
+      stderr,
+      repoRoot: REPO_ROOT,
+      beforeCatalogue,
+    });
+    return { code, stdout: stdout.text, stderr: stderr.text };
+  }
+
+  async function catalogueRows(where: string, params: unknown[]) {
+    return stack.db.asOwner(async (tx) => {
+      const result = await tx.query(
+        `select v.id::text as id, v.slug, v.is_published, v.published_at, v.thumbnail_path,
+                v.duration_seconds, v.access_model, v.price_ppv::int as price_ppv, s.storage_path
+         from public.vuna_videos v left join public.vuna_video_sources s on s.video_id = v.id
+         where ${where}`,
+        params,
+      );
+      return result.rows as {
+        id: string;
+        slug: string;
+        is_published: boolean;
+        published_at: Date | null;
+        thumbnail_path: string | null;
+        duration_seconds: number;
+        access_model: string;
+        price_ppv: number | null;
+        storage_path: string;
+      }[];
+    });
+  }
+
+  async function anonRead(slug: string): Promise<unknown[]> {
+    const response = await fetch(
+      `${stack.url}/rest/v1/vuna_videos?select=slug,title,access_model&slug=eq.${slug}`,
+      { headers: { apikey: stack.anonKey } },
+    );
+    assert.equal(response.status, 200);
+    return (await response.json()) as unknown[];
+  }
+
+  async function ffprobeJson(file: string, args: string[]): Promise<Record<string, unknown>> {
+    const result = await run(tools.ffprobe, [
+      '-v',
+      'error',
+      '-print_format',
+      'json',
+      ...args,
+      file,
+    ]);
+    assert.equal(result.code, 0, result.stderr);
+    return JSON.parse(result.stdout) as Record<string, unknown>;
+  }
+
+  async function download(url: string, name: string): Promise<{ file: string; bytes: number }> {
+    const response = await fetch(url);
+    assert.equal(response.status, 200, `${url} -> ${response.status}`);
+    const body = new Uint8Array(await response.arrayBuffer());
+    const file = path.join(work, name);
+    await writeFile(file, body);
+    return { file, bytes: body.length };
+  }
+
+  before(async () => {
+    tools = await findMediaTools();
+    work = await mkdtemp(path.join(os.tmpdir(), 'ingest-test-'));
+    stack = await startLocalStack({ port: 0, dataDir: path.join(work, 'stack') });
+    clip = await makeClip('marche.mp4', 'testsrc2', '1280x720');
+  });
+
+  after(async () => {
+    await stack?.stop();
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  it('ingests unpublished, then publishes; the grant plays both renditions and the thumbnail fits', async () => {
+    const argv = [clip, '--title', 'Le marché de Gorom-Gorom', '--category', 'Société'];
+    const first = await ingestCommand(argv);
+    assert.equal(first.code, 0, first.stderr);
+    assert.match(first.stderr, /Transcodage .*100 %/);
+    assert.match(first.stderr, /Envoi .*100 %/);
+    assert.match(first.stdout, /non publiée/);
+
+    const [entry, ...others] = await catalogueRows(`v.slug like 'le-marche-de-gorom-gorom%'`, []);
+    assert.equal(others.length, 0);
+    assert.ok(entry);
+    assert.equal(entry.slug, 'le-marche-de-gorom-gorom');
+    assert.equal(entry.is_published, false);
+    assert.equal(entry.published_at, null);
+    assert.equal(entry.duration_seconds, 4);
+    assert.match(entry.storage_path, /^[0-9a-f]{20}\/master\.m3u8$/);
+    assert.deepEqual(await anonRead(entry.slug), []);
+
+    const second = await ingestCommand([...argv, '--publish']);
+    assert.equal(second.code, 0, second.stderr);
+    const rows = await catalogueRows('v.id = $1', [entry.id]);
+    assert.equal(rows.length, 1);
+    assert.equal(rows[0]?.is_published, true);
+    assert.ok(rows[0]?.published_at instanceof Date);
+    assert.deepEqual(await anonRead(entry.slug), [
+      { slug: entry.slug, title: 'Le marché de Gorom-Gorom', access_model: 'free' },
+    ]);
+
+    // The demo viewer's grant, as the app gets it.
+    const viewer = supabaseClient(stack.url, stack.anonKey);
+    const signIn = await viewer.auth.signInWithPassword(DEMO_VIEWER);
+    assert.equal(signIn.error, null);
+    const { data: grant, error } = await viewer.functions.invoke<{
+      success: boolean;
+      sources?: { source_type: string; signed_url: string }[];
+    }>('get-vuna-playback', { body: { video_id: entry.id, device_id: `app-${Date.now()}` } });
+    assert.equal(error, null);
+    assert.equal(grant?.success, true, JSON.stringify(grant));
+    const masterUrl = grant?.sources?.[0]?.signed_url ?? '';
+    assert.match(masterUrl, /\/functions\/v1\/vuna-hls\/.+\/master\.m3u8$/);
+
+    const masterResponse = await fetch(masterUrl);
+    assert.equal(masterResponse.status, 200);
+    const variants = parseMasterPlaylist(await masterResponse.text());
+    assert.deepEqual(
+      variants.map((v) => [v.attributes['RESOLUTION'], v.attributes['CODECS']]),
+      [
+        ['640x360', 'avc1.4d401e,mp4a.40.2'],
+        ['1280x720', 'avc1.4d401f,mp4a.40.2'],
+      ],
+    );
+
+    for (const [index, variant] of variants.entries()) {
+      const playlistResponse = await fetch(variant.uri);
+      assert.equal(playlistResponse.status, 200, variant.uri);
+      const segments = parseMediaPlaylist(await playlistResponse.text());
+      // Two-second segments, the same cut in every rendition so players can switch.
+      assert.deepEqual(
+        segments.map((s) => s.durationSeconds),
+        [2, 2],
+      );
+      let peak = 0;
+      for (const [n, segment] of segments.entries()) {
+        assert.match(segment.uri, /\/storage\/v1\/object\/sign\/vuna-streams\/.+\?token=/);
+        const { file, bytes } = await download(segment.uri, `seg-${index}-${n}.ts`);
+        peak = Math.max(peak, (bytes * 8) / segment.durationSeconds);
+        const probe = await ffprobeJson(file, [
+          '-show_streams',
+          '-show_frames',
+          '-select_streams',
+          'v',
+          '-read_intervals',
+          '%+#1',
+        ]);
+        const [stream] = probe['streams'] as { profile: string; level: number; width: number }[];
+        const [frame] = probe['frames'] as { key_frame: number }[];
+        assert.equal(frame?.key_frame, 1, 'every segment starts on a key frame');
+        // The codec the master names is the one in the stream: Main profile at that level.
+        const codec = variant.attributes['CODECS'] ?? '';
+        assert.equal(stream?.profile, 'Main');
+        assert.equal(codec.slice(0, 9), 'avc1.4d40');
+        assert.equal(stream?.level, Number.parseInt(codec.slice(9, 11), 16));
+        assert.equal(`${stream?.width}x`, `${variant.attributes['RESOLUTION']?.split('x')[0]}x`);
+      }
+      assert.equal(Number(variant.attributes['BANDWIDTH']), Math.ceil(peak));
+    }
+
+    // The thumbnail, from the public bucket as the catalogue shows it.
+    assert.ok(rows[0]?.thumbnail_path);
+    const thumb = await download(
+      `${stack.url}/storage/v1/object/public/vuna-thumbnails/${rows[0].thumbnail_path}`,
+      'thumb.jpg',
+    );
+    const picture = await ffprobeJson(thumb.file, ['-show_streams']);
+    const [image] = picture['streams'] as { codec_name: string; width: number; height: number }[];
+    assert.deepEqual([image?.codec_name, image?.width, image?.height], ['mjpeg', 232, 132]);
+  });
+
+  it('refuses what it cannot use and adds nothing to the catalogue', async () => {
+    const notVideo = path.join(work, 'notes.mp4');
+    await writeFile(notVideo, 'ceci est un texte, pas un film\n');
+    const song = path.join(work, 'chant.m4a');
+    const made = await run(tools.ffmpeg, [
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=330:duration=2',
+      '-c:a',
+      'aac',
+      song,
+    ]);
+    assert.equal(made.code, 0, made.stderr);
+
+    const count = async () => (await catalogueRows('true', [])).length;
+    const before = await count();
+    const cases: [string, string[], RegExp][] = [
+      ['a text file', [notVideo, '--title', 'Notes'], /n'est pas un fichier vidéo lisible/],
+      ['a sound without picture', [song, '--title', 'Chant'], /aucune piste vidéo/],
+      ['a missing file', [path.join(work, 'absent.mp4'), '--title', 'Absent'], /introuvable/],
+      ['a ppv without price', [clip, '--title', 'Payant', '--access', 'ppv'], /besoin de son prix/],
+      [
+        'a fractional price',
+        [clip, '--title', 'Payant', '--access', 'ppv', '--price', '99.5'],
+        /entier positif/,
+      ],
+      ['a price for a free video', [clip, '--title', 'Gratuit', '--price', '500'], /ppv/],
+    ];
+    for (const [what, argv, message] of cases) {
+      const result = await ingestCommand(argv);
+      assert.equal(result.code, 1, what);
+      assert.match(result.stderr, /^Erreur : /m, what);
+      assert.match(result.stderr, message, what);
+      assert.doesNotMatch(result.stderr, /\n\s+at /, `${what}: no stack trace`);
+    }
+    assert.equal(await count(), before);
+  });
+
+  it('finishes an interrupted run when run again, with exactly one catalogue row', async () => {
+    const source = await makeClip('forge.mp4', 'smptebars', '640x360');
+    const argv = [source, '--title', 'La forge', '--access', 'ppv', '--price', '1200', '--publish'];
+
+    await assert.rejects(
+      ingestCommand(argv, () => {
+        throw new Error('coupure de courant');
+      }),
+      /coupure de courant/,
+    );
+    // Everything was uploaded, yet nothing in the catalogue points at it.
+    assert.deepEqual(await catalogueRows(`v.title = 'La forge'`, []), []);
+
+    // The same command again, as the operator would type it: a real process, key from the env.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/ingest/cli.ts', ...argv], {
+      cwd: REPO_ROOT,
+      env: env(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    assert.equal(code, 0, output);
+    assert.ok(!output.includes(stack.serviceRoleKey), 'the service key is never printed');
+
+    const third = await ingestCommand(argv);
+    assert.equal(third.code, 0, third.stderr);
+
+    const rows = await catalogueRows(`v.title = 'La forge'`, []);
+    assert.equal(rows.length, 1);
+    assert.deepEqual(
+      [rows[0]?.slug, rows[0]?.access_model, rows[0]?.price_ppv, rows[0]?.is_published],
+      ['la-forge', 'ppv', 1200, true],
+    );
+    // The row's files are there: the stream's master and the thumbnail.
+    for (const objectPath of [
+      `vuna-streams/${rows[0]?.storage_path ?? ''}`,
+      `vuna-thumbnails/${rows[0]?.thumbnail_path ?? ''}`,
+    ]) {
+      const response = await fetch(`${stack.url}/storage/v1/object/${objectPath}`, {
+        headers: { Authorization: `Bearer ${stack.serviceRoleKey}` },
+      });
+      assert.equal(response.status, 200, objectPath);
+      await response.body?.cancel();
+    }
+  });
+});

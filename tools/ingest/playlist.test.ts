@@ -1,0 +1,249 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { IngestError } from './errors.ts';
+import { interpretProbe } from './ffmpeg.ts';
+import { h264CodecName, h264Level, planRenditions } from './ladder.ts';
+import {
+  measureBandwidth,
+  parseMasterPlaylist,
+  parseMediaPlaylist,
+  writeMasterPlaylist,
+} from './playlist.ts';
+
+describe('rendition ladder', () => {
+  const cases: {
+    source: [number, number, string | null];
+    expect: { name: string; size: string; gop: number; codec: string }[];
+  }[] = [
+    {
+      source: [1920, 1080, '30/1'],
+      expect: [
+        { name: '360p', size: '640x360', gop: 60, codec: 'avc1.4d401e' },
+        { name: '720p', size: '1280x720', gop: 60, codec: 'avc1.4d401f' },
+      ],
+    },
+    // Exactly 720 high: both; 60 frames per second needs level 3.2 at 720p.
+    {
+      source: [1280, 720, '60/1'],
+      expect: [
+        { name: '360p', size: '640x360', gop: 120, codec: 'avc1.4d401f' },
+        { name: '720p', size: '1280x720', gop: 120, codec: 'avc1.4d4020' },
+      ],
+    },
+    {
+      source: [640, 360, '25/1'],
+      expect: [{ name: '360p', size: '640x360', gop: 50, codec: 'avc1.4d401e' }],
+    },
+    // 4:3 keeps its shape; NTSC rates round to whole frames per segment.
+    {
+      source: [960, 720, '30000/1001'],
+      expect: [
+        { name: '360p', size: '480x360', gop: 60, codec: 'avc1.4d401e' },
+        { name: '720p', size: '960x720', gop: 60, codec: 'avc1.4d401f' },
+      ],
+    },
+    // Below the lowest rung: one rendition at the source's own (even) height.
+    {
+      source: [320, 241, '24/1'],
+      expect: [{ name: '242p', size: '322x242', gop: 48, codec: 'avc1.4d401e' }],
+    },
+    // Portrait phone film.
+    {
+      source: [1080, 1920, '30/1'],
+      expect: [
+        { name: '360p', size: '202x360', gop: 60, codec: 'avc1.4d401e' },
+        { name: '720p', size: '406x720', gop: 60, codec: 'avc1.4d401e' },
+      ],
+    },
+    // Too fast is halved; unknown becomes 25.
+    {
+      source: [640, 360, '120/1'],
+      expect: [{ name: '360p', size: '640x360', gop: 120, codec: 'avc1.4d401f' }],
+    },
+    {
+      source: [640, 360, null],
+      expect: [{ name: '360p', size: '640x360', gop: 50, codec: 'avc1.4d401e' }],
+    },
+  ];
+  for (const { source, expect } of cases) {
+    const [w, h, rate] = source;
+    it(`${w}x${h} at ${rate ?? 'an unknown rate'}`, () => {
+      const frameRate =
+        rate === null ? null : { num: Number(rate.split('/')[0]), den: Number(rate.split('/')[1]) };
+      const planned = planRenditions(w, h, frameRate).map((r) => ({
+        name: r.name,
+        size: `${r.width}x${r.height}`,
+        gop: r.gop,
+        codec: r.videoCodec,
+      }));
+      assert.deepEqual(planned, expect);
+    });
+  }
+
+  it('names the level in the codec as x264 writes it for Main', () => {
+    assert.equal(h264CodecName('main', 30), 'avc1.4d401e');
+    assert.equal(h264CodecName('main', 41), 'avc1.4d4029');
+    // A bit-rate cap above what level 3.0 allows moves it up.
+    assert.equal(h264Level(640, 360, 25, 12000), 31);
+  });
+});
+
+describe('playlists', () => {
+  const variant = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:6',
+    '#EXT-X-TARGETDURATION:2',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    '#EXTINF:2.000000,',
+    'seg_000.ts',
+    '#EXTINF:2.000000,',
+    'seg_001.ts',
+    '#EXTINF:0.400000,',
+    'seg_002.ts',
+    '#EXT-X-ENDLIST',
+    '',
+  ].join('\n');
+
+  it('reads segments and measures the peak from the busiest segment, the average overall', () => {
+    const segments = parseMediaPlaylist(variant);
+    assert.deepEqual(
+      segments.map((s) => [s.uri, s.durationSeconds]),
+      [
+        ['seg_000.ts', 2],
+        ['seg_001.ts', 2],
+        ['seg_002.ts', 0.4],
+      ],
+    );
+    const sizes = [100_000, 250_000, 30_000];
+    const figures = measureBandwidth(segments.map((s, i) => ({ ...s, bytes: sizes[i] ?? 0 })));
+    // 250 kB in 2 s is the peak (1 Mbit/s); the short last segment is slower (600 kbit/s).
+    assert.deepEqual(figures, { peak: 1_000_000, average: Math.ceil((380_000 * 8) / 4.4) });
+  });
+
+  it('refuses a file that is not a playlist and a segment without duration', () => {
+    assert.throws(() => parseMediaPlaylist('<html>'), /not an HLS playlist/);
+    assert.throws(() => parseMediaPlaylist('#EXTM3U\nseg_000.ts\n'), /without #EXTINF/);
+  });
+
+  it('writes the master lowest rendition first, with every attribute a player starts on', () => {
+    const master = writeMasterPlaylist([
+      {
+        uri: '720p/index.m3u8',
+        bandwidth: 2_600_000,
+        averageBandwidth: 2_000_000,
+        width: 1280,
+        height: 720,
+        codecs: 'avc1.4d401f,mp4a.40.2',
+        frameRate: 25,
+      },
+      {
+        uri: '360p/index.m3u8',
+        bandwidth: 900_000,
+        averageBandwidth: 700_000,
+        width: 640,
+        height: 360,
+        codecs: 'avc1.4d401e,mp4a.40.2',
+        frameRate: 25,
+      },
+    ]);
+    assert.ok(master.startsWith('#EXTM3U\n'));
+    assert.deepEqual(parseMasterPlaylist(master), [
+      {
+        uri: '360p/index.m3u8',
+        attributes: {
+          BANDWIDTH: '900000',
+          'AVERAGE-BANDWIDTH': '700000',
+          RESOLUTION: '640x360',
+          'FRAME-RATE': '25.000',
+          CODECS: 'avc1.4d401e,mp4a.40.2',
+        },
+      },
+      {
+        uri: '720p/index.m3u8',
+        attributes: {
+          BANDWIDTH: '2600000',
+          'AVERAGE-BANDWIDTH': '2000000',
+          RESOLUTION: '1280x720',
+          'FRAME-RATE': '25.000',
+          CODECS: 'avc1.4d401f,mp4a.40.2',
+        },
+      },
+    ]);
+    assert.throws(() => writeMasterPlaylist([]), /at least one/);
+  });
+});
+
+describe('probe answers', () => {
+  const video = (extra: Record<string, unknown> = {}) => ({
+    codec_type: 'video',
+    width: 1920,
+    height: 1080,
+    avg_frame_rate: '25/1',
+    r_frame_rate: '25/1',
+    disposition: { attached_pic: 0 },
+    ...extra,
+  });
+  const audio = { codec_type: 'audio', codec_name: 'aac' };
+
+  it('takes the shown size: pixel aspect ratio and phone rotation applied', () => {
+    const anamorphic = interpretProbe(
+      {
+        streams: [video({ width: 720, height: 576, sample_aspect_ratio: '64:45' }), audio],
+        format: { duration: '12.5' },
+      },
+      'dv.mpg',
+    );
+    assert.deepEqual(
+      [
+        anamorphic.displayWidth,
+        anamorphic.displayHeight,
+        anamorphic.durationSeconds,
+        anamorphic.hasAudio,
+      ],
+      [1024, 576, 12.5, true],
+    );
+    const portrait = interpretProbe(
+      { streams: [video({ side_data_list: [{ rotation: -90 }] })], format: { duration: '3' } },
+      'phone.mp4',
+    );
+    assert.deepEqual(
+      [portrait.displayWidth, portrait.displayHeight, portrait.hasAudio],
+      [1080, 1920, false],
+    );
+  });
+
+  const refusals: [string, unknown, RegExp][] = [
+    ['an audio file', { streams: [audio], format: { duration: '60' } }, /aucune piste vidéo/],
+    [
+      'an audio file with cover art',
+      {
+        streams: [audio, video({ codec_name: 'mjpeg', disposition: { attached_pic: 1 } })],
+        format: { duration: '60' },
+      },
+      /aucune piste vidéo/,
+    ],
+    [
+      'a stream without duration',
+      { streams: [video()], format: { duration: 'N/A' } },
+      /durée est illisible/,
+    ],
+    [
+      'a picture without size',
+      { streams: [video({ width: 0 })], format: { duration: '5' } },
+      /taille/,
+    ],
+    ['garbage', 'not json object', /aucune piste vidéo/],
+  ];
+  for (const [what, json, message] of refusals) {
+    it(`refuses ${what}`, () => {
+      assert.throws(
+        () => interpretProbe(json, '/tmp/x/source.bin'),
+        (error: unknown) =>
+          error instanceof IngestError &&
+          message.test(error.message) &&
+          error.message.includes('source.bin'),
+      );
+    });
+  }
+});
