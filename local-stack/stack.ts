@@ -166,6 +166,12 @@ async function dispatch(
   const started = Date.now();
   let logged = '-';
   try {
+    const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+    // URL parsing would quietly resolve dot segments (also percent-encoded ones) and hand a
+    // route a different path than the one sent: refuse them instead.
+    if (rawPath.split('/').some((part) => /^(\.|%2e){1,2}$/i.test(part))) {
+      throw new HttpError(400, { message: 'Bad request: dot segments in the path' });
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://local-stack');
