@@ -15,8 +15,9 @@ export interface EdgeFunctionAnswer {
  * error answers, while the app decides from the status and the decoded body. So the answer is
  * kept as it arrives and decoded here.
  *
- * Answers outside 2xx and relay errors fail with `EdgeFunctionError`; no answer at all fails with
- * the same error at status 0. A 2xx JSON body that is not valid JSON fails with the parser's error.
+ * Answers outside 2xx and relay errors fail with `EdgeFunctionError`; no answer at all (or a
+ * session that could not be refreshed) fails with the same error at status 0. A 2xx JSON body
+ * that is not valid JSON fails with the parser's error.
  */
 export async function invokeEdgeFunction(
   client: SupabaseClient,
@@ -24,6 +25,13 @@ export async function invokeEdgeFunction(
   body: Readonly<Record<string, string>>,
   headers: Readonly<Record<string, string>>,
 ): Promise<EdgeFunctionAnswer> {
+  // An expired session is refreshed first; when that fails (no network, refused refresh token)
+  // nothing is sent: the call fails as if there had been no answer.
+  const { error: sessionError } = await client.auth.getSession();
+  if (sessionError) throw new EdgeFunctionError('FunctionsFetchError', 0, sessionError, null);
+
+  // `client.functions` builds a fresh functions client on each read, so keeping the answer on this
+  // one touches no other call.
   const functions = client.functions;
   const library = functions as unknown as { fetch: typeof fetch };
   const send = library.fetch;

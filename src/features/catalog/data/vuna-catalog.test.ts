@@ -1,4 +1,4 @@
-import { PostgrestError } from '@supabase/supabase-js';
+import { AuthRetryableFetchError, PostgrestError } from '@supabase/supabase-js';
 
 import { EdgeFunctionError } from '@/core/network/edge-function-error';
 import { SupabaseBootstrap, sessionStorageKey } from '@/core/network/supabase-bootstrap';
@@ -58,6 +58,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   SupabaseBootstrap.resetForTests();
   await server.close();
 });
@@ -447,6 +448,19 @@ describe('playback grants and orders', () => {
       const failure = await repository.createOrder({ planId: 'p1' }).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(TypeError);
       expect(failureText(failure)).toBe(text);
+    });
+
+    it('sends nothing when the session cannot be refreshed, failing with status 0', async () => {
+      server.on('POST', GRANT, { body: { success: true, sources: [] } });
+      jest.spyOn(SupabaseBootstrap.client.auth, 'getSession').mockResolvedValue({
+        data: { session: null },
+        error: new AuthRetryableFetchError('Failed to fetch', 0),
+      });
+      const failure = await repository.fetchPlayback('v1', 'app-1').catch((e: unknown) => e);
+      expect(failureText(failure)).toBe(
+        'FunctionsFetchError(status: 0, details: AuthRetryableFetchError: Failed to fetch, reasonPhrase: null)',
+      );
+      expect(server.requests.filter((r) => r.path === GRANT)).toHaveLength(0);
     });
 
     it.each([
