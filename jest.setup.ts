@@ -10,3 +10,23 @@ if (typeof globalThis.WebSocket === 'undefined') {
     close(): void {}
   };
 }
+
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
+// Expo installs its native fetch as the global one, which has no native side under Jest. Wire
+// tests talk to real HTTP servers on 127.0.0.1, so give them a real fetch with its own classes.
+{
+  // undici reports resource timings; the test environment's performance object has no such hook.
+  const timing = performance as unknown as { markResourceTiming?: () => void };
+  timing.markResourceTiming ??= () => undefined;
+  const undici = require('undici') as typeof import('undici');
+  Object.assign(globalThis, {
+    fetch: undici.fetch,
+    Headers: undici.Headers,
+    Request: undici.Request,
+    Response: undici.Response,
+    FormData: undici.FormData,
+  });
+}

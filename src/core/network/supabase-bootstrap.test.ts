@@ -1,3 +1,4 @@
+import type { VunaAuthEvent } from './auth-events';
 import { SupabaseBootstrap, sessionStorageKey } from './supabase-bootstrap';
 import {
   fakeSession,
@@ -8,26 +9,167 @@ import {
 
 const ANON_KEY = 'aaa.bbb.ccc';
 
-describe('start-up', () => {
-  let server: ScriptedServer;
-  beforeEach(async () => {
-    server = await startScriptedServer();
+// The library reports its failed refresh attempts on the console; the offline cases make some.
+jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+let server: ScriptedServer;
+beforeEach(async () => {
+  server = await startScriptedServer();
+});
+afterEach(async () => {
+  SupabaseBootstrap.resetForTests();
+  await server.close();
+});
+
+async function start(stored: Record<string, string> = {}) {
+  const store = memoryStore(stored);
+  const events: VunaAuthEvent[] = [];
+  await SupabaseBootstrap.init({
+    settings: { url: server.url, anonKey: ANON_KEY },
+    store,
+    links: false,
   });
-  afterEach(async () => {
-    SupabaseBootstrap.resetForTests();
-    await server.close();
+  SupabaseBootstrap.authEvents.subscribe({ onEvent: (e) => events.push(e) });
+  return { store, events };
+}
+
+const key = () => sessionStorageKey(server.url);
+const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('start-up', () => {
+  it('names the stored session after the first label of the backend host', () => {
+    expect(sessionStorageKey('https://abcd.supabase.co')).toBe('sb-abcd-auth-token');
+    expect(sessionStorageKey('http://127.0.0.1:54321')).toBe('sb-127-auth-token');
   });
 
-  it('restores a stored session without a request', async () => {
-    const key = sessionStorageKey(server.url);
-    const store = memoryStore({ [key]: JSON.stringify(fakeSession()) });
-    await SupabaseBootstrap.init({
-      settings: { url: server.url, anonKey: ANON_KEY },
-      store,
-      links: false,
-    });
+  it('restores a valid stored session without a request, and the recovery keeps it quietly', async () => {
+    const session = fakeSession();
+    const { events } = await start({ [key()]: JSON.stringify(session) });
     expect(SupabaseBootstrap.currentUser?.email).toBe('awa@example.bf');
-    await new Promise((r) => setTimeout(r, 100));
+    SupabaseBootstrap.startBackgroundWork();
+    await settle();
     expect(server.requests).toHaveLength(0);
+    expect(events.map((e) => e.kind)).toEqual(['INITIAL_SESSION']);
+    expect(SupabaseBootstrap.currentSession?.access_token).toBe(session.access_token);
+  });
+
+  it('makes no request at all until background work is allowed', async () => {
+    server.on('POST', '/auth/v1/token', { status: 200, body: fakeSession() });
+    await start({ [key()]: JSON.stringify(fakeSession({ expiresIn: -600 })) });
+    await settle();
+    expect(server.requests).toHaveLength(0);
+    expect(SupabaseBootstrap.currentUser).not.toBeNull();
+  });
+
+  it('refreshes an expired stored session afterwards and announces it', async () => {
+    const refreshed = fakeSession({ expiresIn: 3600 });
+    server.on('POST', '/auth/v1/token', { status: 200, body: refreshed });
+    const { store, events } = await start({
+      [key()]: JSON.stringify(fakeSession({ expiresIn: -600 })),
+    });
+    SupabaseBootstrap.startBackgroundWork();
+    await settle();
+    const refresh = server.requests.find((r) => r.path === '/auth/v1/token');
+    expect(refresh?.query.get('grant_type')).toBe('refresh_token');
+    expect(refresh?.json()).toEqual({ refresh_token: 'refresh-token-1' });
+    expect(SupabaseBootstrap.currentSession?.access_token).toBe(refreshed.access_token);
+    expect(events.map((e) => e.kind)).toContain('TOKEN_REFRESHED');
+    expect(JSON.parse(store.values.get(key()) ?? '{}').access_token).toBe(refreshed.access_token);
+  });
+
+  it('signs out when the service refuses the stored refresh token', async () => {
+    server.on('POST', '/auth/v1/token', {
+      status: 400,
+      body: { code: 'refresh_token_not_found', message: 'Invalid Refresh Token' },
+    });
+    const { store, events } = await start({
+      [key()]: JSON.stringify(fakeSession({ expiresIn: -600 })),
+    });
+    SupabaseBootstrap.startBackgroundWork();
+    await settle();
+    expect(SupabaseBootstrap.currentUser).toBeNull();
+    expect(events.map((e) => e.kind)).toContain('SIGNED_OUT');
+    expect(store.values.has(key())).toBe(false);
+  });
+
+  it('keeps an expired session when the backend cannot be reached', async () => {
+    await server.close();
+    const { events } = await start({ [key()]: JSON.stringify(fakeSession({ expiresIn: -600 })) });
+    SupabaseBootstrap.startBackgroundWork();
+    await settle(1500);
+    expect(SupabaseBootstrap.currentUser).not.toBeNull();
+    expect(events.map((e) => e.kind)).not.toContain('SIGNED_OUT');
+    server = await startScriptedServer();
+  });
+
+  it('drops JSON without an access token with "SIGNED_OUT", but leaves text that is not JSON', async () => {
+    const { store, events } = await start({ [key()]: JSON.stringify({ user: { id: 'u' } }) });
+    expect(SupabaseBootstrap.currentUser).toBeNull();
+    expect(store.values.has(key())).toBe(false);
+    await settle(10);
+    expect(events[0]?.kind).toBe('INITIAL_SESSION');
+    SupabaseBootstrap.resetForTests();
+
+    const garbage = await start({ [key()]: 'not json {' });
+    expect(SupabaseBootstrap.currentUser).toBeNull();
+    expect(garbage.store.values.get(key())).toBe('not json {');
+  });
+
+  it('init a second time does nothing', async () => {
+    await start();
+    const client = SupabaseBootstrap.client;
+    await SupabaseBootstrap.init();
+    expect(SupabaseBootstrap.client).toBe(client);
+  });
+});
+
+describe('requests', () => {
+  it('puts apikey, the client info and the bearer on data requests', async () => {
+    const session = fakeSession();
+    server.on('GET', '/rest/v1/vuna_plans', { status: 200, body: [] });
+    await start({ [key()]: JSON.stringify(session) });
+    SupabaseBootstrap.startBackgroundWork();
+    await SupabaseBootstrap.client.from('vuna_plans').select('id');
+    const request = server.requests.find((r) => r.path === '/rest/v1/vuna_plans');
+    expect(request?.headers.apikey).toBe(ANON_KEY);
+    expect(request?.headers.authorization).toBe(`Bearer ${session.access_token}`);
+    expect(request?.headers['x-client-info']).toMatch(
+      /^supabase-js\/2\.109\.0; platform=\w+; platform-version=[^;]*; runtime=\w+; runtime-version=/,
+    );
+  });
+
+  it('uses the anonymous key as bearer when nobody is signed in', async () => {
+    server.on('GET', '/rest/v1/vuna_plans', { status: 200, body: [] });
+    await start();
+    SupabaseBootstrap.startBackgroundWork();
+    await SupabaseBootstrap.client.from('vuna_plans').select('id');
+    expect(server.requests[0]?.headers.authorization).toBe(`Bearer ${ANON_KEY}`);
+  });
+});
+
+describe('local sign-out', () => {
+  it('drops the session and the verifier and announces it, without a request', async () => {
+    const { store, events } = await start({
+      [key()]: JSON.stringify(fakeSession()),
+      [`${key()}-code-verifier`]: 'verifier',
+    });
+    SupabaseBootstrap.startBackgroundWork();
+    await SupabaseBootstrap.signOutLocally();
+    await settle(10);
+    expect(SupabaseBootstrap.currentUser).toBeNull();
+    expect(events.map((e) => e.kind)).toContain('SIGNED_OUT');
+    expect(store.values.has(key())).toBe(false);
+    expect(store.values.has(`${key()}-code-verifier`)).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('also signs out offline with an expired session', async () => {
+    await server.close();
+    const { store } = await start({ [key()]: JSON.stringify(fakeSession({ expiresIn: -600 })) });
+    SupabaseBootstrap.startBackgroundWork();
+    await SupabaseBootstrap.signOutLocally();
+    expect(SupabaseBootstrap.currentUser).toBeNull();
+    expect(store.values.has(key())).toBe(false);
+    server = await startScriptedServer();
   });
 });

@@ -100,18 +100,21 @@ export const SupabaseBootstrap = {
    */
   async signOutLocally(): Promise<void> {
     const s = requireState();
-    s.localSignOuts += 1;
-    try {
-      const { error } = await s.client.auth.signOut({ scope: 'local' });
-      if (error && s.session) {
-        // The library refuses when the stored session can't be refreshed (offline with an
-        // expired token); the viewer still asked to leave this device.
-        await (s.client.auth as unknown as { _removeSession(): Promise<void> })._removeSession();
-        await s.store.removeItem(`${s.storageKey}-code-verifier`);
+    const expiresAt = s.session?.expires_at;
+    const expired = expiresAt !== undefined && expiresAt * 1000 <= Date.now() + 30_000;
+    if (!expired) {
+      s.localSignOuts += 1;
+      try {
+        const { error } = await s.client.auth.signOut({ scope: 'local' });
+        if (!error) return;
+      } finally {
+        s.localSignOuts -= 1;
       }
-    } finally {
-      s.localSignOuts -= 1;
     }
+    // The library's own sign-out first refreshes an expired session, which offline means waiting
+    // for its retries, and then refuses; the viewer still asked to leave this device.
+    await (s.client.auth as unknown as { _removeSession(): Promise<void> })._removeSession();
+    await s.store.removeItem(`${s.storageKey}-code-verifier`);
   },
 
   /** Forgets the client so a test can start again from nothing. */

@@ -47,6 +47,7 @@ export function TabShell() {
         getAccessibilityLabel={({ route }) => `Onglet ${route.title}`}
         getTestID={({ route }) => `tab-${route.key}`}
         style={styles.bar}
+        testID="tab-bar"
       />
     </View>
   );
