@@ -91,7 +91,7 @@ export class VunaCatalogRepository {
    * Creates an order for a plan (subscription) or a single video (pay-per-view); the viewer pays
    * its reference in KorabaCash.
    */
-  async createOrder(ids: { planId?: string; videoId?: string }): Promise<VunaOrderResult> {
+  async createOrder(ids: { planId?: string; videoId?: string } = {}): Promise<VunaOrderResult> {
     const { planId, videoId } = ids;
     const body: Record<string, string> = {
       order_type: planId === undefined ? 'ppv' : 'subscription',
