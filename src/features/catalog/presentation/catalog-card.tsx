@@ -1,0 +1,108 @@
+import { Image } from 'expo-image';
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { AppTheme, VunaColors } from '@/core/theme/app-theme';
+import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
+
+import { accessColor, accessLabel, withOpacity } from './access-badge';
+import { duration } from './duration';
+import { thumbnailUrl } from './thumbnail-url';
+
+/** The grey line under a card's title: category, length and, for a single purchase, the price. */
+export function cardDetails(video: VunaVideo): string {
+  const parts = [video.category ?? 'Vidéo', duration(video.durationSeconds)];
+  if (video.accessModel === 'ppv') parts.push(`${video.pricePpv ?? 0} FCFA`);
+  return parts.join(' · ');
+}
+
+export const CatalogCard = memo(function CatalogCard(props: {
+  video: VunaVideo;
+  onOpen: (id: string) => void;
+}) {
+  const { video, onOpen } = props;
+  const color = accessColor(video.accessModel);
+  return (
+    <Pressable
+      onPress={() => onOpen(video.id)}
+      accessibilityRole="button"
+      accessibilityLabel={`Ouvrir la vidéo ${video.title}`}
+      testID={`video-card-${video.id}`}
+      style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
+    >
+      <View style={styles.thumbnailBox}>
+        {video.thumbnailPath === null ? (
+          <View testID="video-thumbnail-placeholder">
+            <Icon source="play-circle-outline" size={32} color={VunaColors.hint} />
+          </View>
+        ) : (
+          // Keyed by address: a recycled card must not keep the failure of the previous image.
+          <Thumbnail key={video.thumbnailPath} uri={thumbnailUrl(video.thumbnailPath)} />
+        )}
+      </View>
+      <View style={styles.text}>
+        <View style={styles.titleRow}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+            {video.title}
+          </Text>
+          <View
+            style={[styles.badge, { backgroundColor: withOpacity(color, 0.15) }]}
+            testID={`video-badge-${video.id}`}
+          >
+            <Text style={[styles.badgeText, { color }]}>{accessLabel(video.accessModel)}</Text>
+          </View>
+        </View>
+        <Text style={styles.details} numberOfLines={1}>
+          {cardDetails(video)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
+
+function Thumbnail(props: { uri: string }) {
+  const [failed, setFailed] = useState(false);
+  // A thumbnail that cannot be loaded leaves the box in its background colour.
+  if (failed) return null;
+  return (
+    <Image
+      source={{ uri: props.uri }}
+      cachePolicy="memory-disk"
+      contentFit="cover"
+      recyclingKey={props.uri}
+      style={StyleSheet.absoluteFill}
+      onError={() => setFailed(true)}
+      accessibilityIgnoresInvertColors
+      testID="video-thumbnail"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    ...AppTheme.components.card,
+    borderWidth: 1,
+    borderColor: VunaColors.border,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 10,
+    gap: 12,
+  },
+  pressed: { opacity: 0.7 },
+  thumbnailBox: {
+    width: 116,
+    height: 66,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: VunaColors.fieldFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { flex: 1, gap: 6 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, fontWeight: '700', fontSize: 15, color: VunaColors.ink },
+  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  badgeText: { fontWeight: '700', fontSize: 10 },
+  details: { color: VunaColors.hint, fontSize: 13 },
+});

@@ -1,0 +1,205 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
+
+import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
+import { go } from '@/core/routing/navigation';
+import { memoryStore } from '@/test-support/scripted-server';
+
+import { deferred, fakeRepository, renderScreen, video } from '../catalog-test-support';
+import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
+import { VunaCatalogScreen } from './catalog-screen';
+
+jest.mock('@/core/routing/navigation', () => ({ go: jest.fn() }));
+
+const BASE_URL = 'http://127.0.0.1:54321';
+const BUCKET = `${BASE_URL}/storage/v1/object/public/vuna-thumbnails/`;
+
+beforeEach(async () => {
+  await SupabaseBootstrap.init({
+    settings: { url: BASE_URL, anonKey: 'aaa.bbb.ccc' },
+    store: memoryStore(),
+    links: false,
+  });
+});
+afterEach(() => {
+  SupabaseBootstrap.resetForTests();
+  jest.mocked(go).mockClear();
+});
+
+function showCatalogue(videos: VunaVideo[] | Promise<VunaVideo[]>) {
+  const repository = fakeRepository();
+  repository.fetchVideos.mockImplementation(() => Promise.resolve(videos));
+  const view = renderScreen(<VunaCatalogScreen />, repository);
+  return { ...view, repository };
+}
+
+function colorOf(element: { props: { style?: unknown } }): unknown {
+  return (StyleSheet.flatten(element.props.style as never) as { color?: unknown }).color;
+}
+
+describe('catalogue bodies', () => {
+  it('shows a spinner while the first list loads', () => {
+    showCatalogue(new Promise(() => {}));
+    expect(screen.getByTestId('catalog-loading')).toBeOnTheScreen();
+    expect(screen.getByText('KorabaVuna')).toBeOnTheScreen();
+  });
+
+  it('shows the error view in red, without the failure, and retries on "Réessayer"', async () => {
+    const { repository } = showCatalogue([]);
+    repository.fetchVideos.mockReset();
+    const second = deferred<VunaVideo[]>();
+    repository.fetchVideos
+      .mockRejectedValueOnce(new Error('connexion perdue'))
+      .mockReturnValueOnce(second.promise);
+    // Re-render with the failing first answer.
+    screen.unmount();
+    renderScreen(<VunaCatalogScreen />, repository);
+
+    const message = await screen.findByText('Catalogue indisponible');
+    expect(colorOf(message)).toBe('#EF4444');
+    expect(screen.queryByText(/connexion perdue/)).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(repository.fetchVideos).toHaveBeenCalledTimes(2);
+    // The error view stays while the new list is on its way.
+    expect(screen.getByText('Catalogue indisponible')).toBeOnTheScreen();
+    expect(screen.queryByTestId('catalog-loading')).toBeNull();
+
+    await act(async () => second.resolve([video({ id: 'v9', title: 'Retour au village' })]));
+    expect(screen.getByText('Retour au village')).toBeOnTheScreen();
+    expect(screen.queryByText('Catalogue indisponible')).toBeNull();
+  });
+
+  it('says so when no video is published, with no list to pull', async () => {
+    showCatalogue([]);
+    expect(await screen.findByText('Aucune vidéo publiée.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('catalog-list')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
+  });
+
+  it('lists the videos in the order received', async () => {
+    showCatalogue([
+      video({ id: 'a', title: 'Premier' }),
+      video({ id: 'b', title: 'Deuxième' }),
+      video({ id: 'c', title: 'Troisième' }),
+    ]);
+    await screen.findByText('Premier');
+    const titles = screen
+      .getAllByRole('button', { name: /^Ouvrir la vidéo/ })
+      .map((card) => card.props.testID);
+    expect(titles).toEqual(['video-card-a', 'video-card-b', 'video-card-c']);
+  });
+
+  it('keeps the list on screen while a pull to refresh fetches it again', async () => {
+    const { repository } = showCatalogue([video({ id: 'a', title: 'Premier' })]);
+    await screen.findByText('Premier');
+    const next = deferred<VunaVideo[]>();
+    repository.fetchVideos.mockReturnValueOnce(next.promise);
+
+    const indicator = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing;
+    expect(indicator()).toBe(false);
+    fireEvent(screen.getByTestId('catalog-list'), 'refresh');
+    expect(repository.fetchVideos).toHaveBeenCalledTimes(2);
+    // The indicator is closed at once and the old list stays until the new one arrives.
+    expect(indicator()).toBe(false);
+    expect(screen.getByText('Premier')).toBeOnTheScreen();
+    expect(screen.queryByTestId('catalog-loading')).toBeNull();
+
+    await act(async () => next.resolve([video({ id: 'n', title: 'Nouveauté' })]));
+    expect(await screen.findByText('Nouveauté')).toBeOnTheScreen();
+    expect(screen.queryByText('Premier')).toBeNull();
+  });
+});
+
+describe('a card', () => {
+  it.each([
+    ['free', 'GRATUIT', '#22C55E'],
+    ['ppv', 'PPV', '#FBBF24'],
+    ['premium', 'PREMIUM', '#CC8419'],
+    ['Free', 'PREMIUM', '#CC8419'],
+    ['', 'PREMIUM', '#CC8419'],
+  ])(
+    'shows the %p access model as a %p badge in %p on a 15 %% tint',
+    async (model, label, color) => {
+      showCatalogue([video({ id: 'x', access_model: model })]);
+      const badge = await screen.findByTestId('video-badge-x');
+      const text = within(badge).getByText(label);
+      expect(colorOf(text)).toBe(color);
+      expect(StyleSheet.flatten(badge.props.style).backgroundColor).toBe(`${color}26`);
+    },
+  );
+
+  it.each([
+    [
+      { category: 'Documentaire', duration_seconds: 2700, access_model: 'ppv', price_ppv: 1500 },
+      'Documentaire · 45 min · 1500 FCFA',
+    ],
+    [{ category: null, duration_seconds: 3600, access_model: 'free' }, 'Vidéo · 1h'],
+    [{ category: 'Musique', duration_seconds: 0, access_model: 'premium' }, 'Musique · —'],
+    [
+      { category: 'Fiction', duration_seconds: 7325, access_model: 'ppv', price_ppv: null },
+      'Fiction · 2h 2min · 0 FCFA',
+    ],
+    [
+      { category: 'Fiction', duration_seconds: 60, access_model: 'ppv', price_ppv: 25000 },
+      'Fiction · 1 min · 25000 FCFA',
+    ],
+  ])('with %p reads %p', async (fields, details) => {
+    showCatalogue([video({ id: 'x', ...fields })]);
+    expect(await screen.findByText(details)).toBeOnTheScreen();
+  });
+
+  it('cuts a long title to one line with an ellipsis', async () => {
+    showCatalogue([video({ id: 'x', title: 'Un titre très long qui ne tient pas sur une ligne' })]);
+    const title = await screen.findByText('Un titre très long qui ne tient pas sur une ligne');
+    expect(title.props.numberOfLines).toBe(1);
+    expect(title.props.ellipsizeMode).toBe('tail');
+  });
+
+  it.each([
+    ['a.jpg', `${BUCKET}a.jpg`],
+    ['vuna-thumbnails/a.jpg', `${BUCKET}a.jpg`],
+    ['vuna-thumbnails/vuna-thumbnails/a.jpg', `${BUCKET}vuna-thumbnails/a.jpg`],
+    ['x/vuna-thumbnails/a.jpg', `${BUCKET}x/vuna-thumbnails/a.jpg`],
+    ['', BUCKET],
+  ])('loads the stored thumbnail %p from %p, cached in memory and on disk', async (path, url) => {
+    showCatalogue([video({ id: 'x', thumbnail_path: path })]);
+    const image = await screen.findByTestId('video-thumbnail');
+    expect(image.props.source).toEqual([expect.objectContaining({ uri: url })]);
+    expect(image.props.cachePolicy).toBe('memory-disk');
+    expect(image.props.contentFit).toBe('cover');
+  });
+
+  it('shows the play icon and requests no image without a thumbnail path', async () => {
+    showCatalogue([video({ id: 'x', thumbnail_path: null })]);
+    await screen.findByTestId('video-card-x');
+    expect(screen.queryByTestId('video-thumbnail')).toBeNull();
+    expect(screen.getByTestId('video-thumbnail-placeholder')).toBeOnTheScreen();
+  });
+
+  it('leaves only the box background when the thumbnail fails to load', async () => {
+    showCatalogue([video({ id: 'x', thumbnail_path: 'a.jpg' })]);
+    const image = await screen.findByTestId('video-thumbnail');
+    await act(async () => {
+      image.props.onError({ nativeEvent: { error: 'introuvable' } });
+    });
+    expect(screen.queryByTestId('video-thumbnail')).toBeNull();
+    expect(screen.queryByTestId('video-thumbnail-placeholder')).toBeNull();
+  });
+});
+
+describe('navigation', () => {
+  it('opens the player for a tapped card, with the id as it is', async () => {
+    showCatalogue([video({ id: 'abc' }), video({ id: 'a b&c' })]);
+    fireEvent.press(await screen.findByTestId('video-card-abc'));
+    expect(go).toHaveBeenLastCalledWith('/player?id=abc');
+    fireEvent.press(screen.getByTestId('video-card-a b&c'));
+    expect(go).toHaveBeenLastCalledWith('/player?id=a b&c');
+  });
+
+  it('leads to the plans from the top bar', () => {
+    showCatalogue(new Promise(() => {}));
+    fireEvent.press(screen.getByRole('button', { name: 'Abonnement' }));
+    expect(go).toHaveBeenCalledWith('/subscribe');
+  });
+});
