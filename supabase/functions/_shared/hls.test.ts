@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { PlaylistError, resolveReference, rewritePlaylist, safeRelativePath } from './hls.ts';
+
+const targets = {
+  playlistUrl: (path: string) => `https://h/vuna-hls/TOKEN/${path}`,
+  signObjects: async (paths: string[]) =>
+    new Map(paths.map((p) => [p, `https://s/sign/${p}?token=t`] as const)),
+};
+
+describe('HLS playlist rewriting', () => {
+  it('sends nested playlists back through the stream address and signs every media object', async () => {
+    const master = [
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="fr",URI="audio/fr.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=1000,AUDIO="a"',
+      '360p/index.m3u8',
+      '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=100,URI="360p/iframes.m3u8"',
+      '',
+    ].join('\n');
+    assert.equal(
+      await rewritePlaylist(master, [], targets),
+      [
+        '#EXTM3U',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="fr",URI="https://h/vuna-hls/TOKEN/audio/fr.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=1000,AUDIO="a"',
+        'https://h/vuna-hls/TOKEN/360p/index.m3u8',
+        '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=100,URI="https://h/vuna-hls/TOKEN/360p/iframes.m3u8"',
+        '',
+      ].join('\n'),
+    );
+
+    const variant = [
+      '#EXTM3U',
+      '#EXT-X-MAP:URI="init.mp4"',
+      '#EXTINF:2.0,',
+      'seg_000.m4s',
+      '#EXTINF:2.0,',
+      '../shared/seg_001.m4s',
+      '#EXT-X-ENDLIST',
+    ].join('\r\n');
+    const signed: string[][] = [];
+    const out = await rewritePlaylist(variant, ['360p'], {
+      ...targets,
+      signObjects: async (paths) => {
+        signed.push(paths);
+        return targets.signObjects(paths);
+      },
+    });
+    assert.deepEqual(signed, [['360p/init.mp4', '360p/seg_000.m4s', 'shared/seg_001.m4s']]);
+    assert.deepEqual(out.split('\n'), [
+      '#EXTM3U',
+      '#EXT-X-MAP:URI="https://s/sign/360p/init.mp4?token=t"',
+      '#EXTINF:2.0,',
+      'https://s/sign/360p/seg_000.m4s?token=t',
+      '#EXTINF:2.0,',
+      'https://s/sign/shared/seg_001.m4s?token=t',
+      '#EXT-X-ENDLIST',
+    ]);
+  });
+
+  it('refuses a playlist that points outside the video’s folder', async () => {
+    for (const ref of ['../../other/seg.ts', '/other/seg.ts', 'a/%2E%2E/%2E%2E/x.ts', 'x.ts?u=1']) {
+      await assert.rejects(
+        rewritePlaylist(`#EXTM3U\n#EXTINF:2,\n${ref}\n`, ['360p'], targets),
+        PlaylistError,
+        ref,
+      );
+    }
+    await assert.rejects(rewritePlaylist('<html>', [], targets), PlaylistError);
+  });
+
+  it('leaves absolute addresses as they are', async () => {
+    const out = await rewritePlaylist('#EXTM3U\nhttps://cdn.example/x.ts\n', [], targets);
+    assert.equal(out, '#EXTM3U\nhttps://cdn.example/x.ts\n');
+  });
+
+  const paths: [string[], string | null][] = [
+    [['360p', 'index.m3u8'], '360p/index.m3u8'],
+    [['..', 'x.m3u8'], null],
+    [['.', 'x.m3u8'], null],
+    [['a', ''], null],
+    [['a/b'], null],
+    [['.hidden'], null],
+    [['master.m3u8\u0000'], null],
+    [[], null],
+  ];
+  for (const [segments, expected] of paths) {
+    it(`reads the request path ${JSON.stringify(segments)} as ${String(expected)}`, () => {
+      assert.equal(safeRelativePath(segments), expected);
+    });
+  }
+
+  it('resolves references against the playlist’s folder', () => {
+    assert.equal(resolveReference(['360p'], 'seg_000.ts'), '360p/seg_000.ts');
+    assert.equal(resolveReference(['360p'], './seg_000.ts'), '360p/seg_000.ts');
+    assert.equal(resolveReference(['360p'], '../master.m3u8'), 'master.m3u8');
+    assert.equal(resolveReference([], '../x.ts'), null);
+  });
+});
