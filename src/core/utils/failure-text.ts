@@ -67,7 +67,7 @@ export function failureText(error: unknown): string {
       ['reasonPhrase', error.reasonPhrase],
     ]);
   }
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (isErrorLike(error)) return `${error.name}: ${error.message}`;
   return printValue(error);
 }
 
@@ -83,12 +83,25 @@ function printValue(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
     return String(value);
   }
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (isErrorLike(value)) return `${value.name}: ${value.message}`;
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
     return String(value);
   }
+}
+
+// An error made in another realm (the network layer's own JSON decoding, for one) is not an
+// `instanceof Error` here, and would otherwise print as "{}".
+function isErrorLike(value: unknown): value is { name: string; message: string } {
+  if (value instanceof Error) return true;
+  if (typeof value !== 'object' || value === null) return false;
+  const e = value as { name?: unknown; message?: unknown };
+  return (
+    typeof e.name === 'string' &&
+    typeof e.message === 'string' &&
+    Object.prototype.toString.call(value) === '[object Error]'
+  );
 }
 
 // The library reports "no answer" with status 0; the viewer's text says there was none.

@@ -1,0 +1,400 @@
+import { SupabaseBootstrap, sessionStorageKey } from '@/core/network/supabase-bootstrap';
+import type { VunaAuthEvent } from '@/core/network/auth-events';
+import { failureText } from '@/core/utils/failure-text';
+import { nodeFetch } from '@/features/auth/testing/node-fetch';
+import {
+  fakeSession,
+  memoryStore,
+  startScriptedServer,
+  type ScriptedAnswer,
+  type ScriptedServer,
+} from '@/test-support/scripted-server';
+
+import {
+  VunaAuthException,
+  VunaAuthRepository,
+  VunaViewerProfileNotifier,
+  type VunaViewerProfileState,
+} from './viewer-auth';
+
+const ANON_KEY = 'aaa.bbb.ccc';
+
+let server: ScriptedServer;
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+});
+
+afterEach(async () => {
+  SupabaseBootstrap.resetForTests();
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+/** Connects the real backend client to `url`, optionally holding a stored session. */
+async function connect(options: { url?: string; session?: object } = {}) {
+  const url = options.url ?? server.url;
+  const store = memoryStore(
+    options.session ? { [sessionStorageKey(url)]: JSON.stringify(options.session) } : {},
+  );
+  await SupabaseBootstrap.init({
+    settings: { url, anonKey: ANON_KEY },
+    store,
+    links: false,
+    fetch: nodeFetch(),
+  });
+  SupabaseBootstrap.startBackgroundWork();
+  return store;
+}
+
+/** An address on this machine where nothing listens. */
+async function closedPortUrl(): Promise<string> {
+  const gone = await startScriptedServer();
+  await gone.close();
+  return gone.url;
+}
+
+function recordEvents(): VunaAuthEvent[] {
+  const seen: VunaAuthEvent[] = [];
+  SupabaseBootstrap.authEvents.subscribe({ onEvent: (event) => seen.push(event) });
+  return seen;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+async function signInFailure(email = 'awa@example.bf', password = 'secret'): Promise<unknown> {
+  return new VunaAuthRepository().signIn(email, password).then(
+    () => {
+      throw new Error('the sign-in was expected to fail');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('signIn', () => {
+  it('sends the password grant with the e-mail trimmed and the password as typed', async () => {
+    server.on('POST', '/auth/v1/token', { body: fakeSession({ email: 'awa@example.bf' }) });
+    await connect();
+    const events = recordEvents();
+
+    const profile = await new VunaAuthRepository().signIn('  awa@example.bf \t', '  mot de passe ');
+
+    expect(profile).toEqual({ email: 'awa@example.bf' });
+    expect(server.requests).toHaveLength(1);
+    const [grant] = server.requests;
+    expect(grant?.path).toBe('/auth/v1/token');
+    expect(grant?.query.get('grant_type')).toBe('password');
+    expect(grant?.json()).toMatchObject({ email: 'awa@example.bf', password: '  mot de passe ' });
+    expect(grant?.headers.apikey).toBe(ANON_KEY);
+    expect(grant?.headers.authorization).toBe(`Bearer ${ANON_KEY}`);
+    expect(grant?.headers['x-supabase-api-version']).toBe('2024-01-01');
+    expect(grant?.headers['x-client-info']).toMatch(/^supabase-js[^;]*\/[\d.]+; platform=/);
+    // The new session is this device's before signIn returns.
+    expect(SupabaseBootstrap.currentUser?.email).toBe('awa@example.bf');
+    await settle();
+    expect(events.map((e) => e.kind)).toContain('SIGNED_IN');
+  });
+
+  it('gives an empty address for a user who has none', async () => {
+    server.on('POST', '/auth/v1/token', { body: fakeSession({ email: null }) });
+    await connect();
+    await expect(new VunaAuthRepository().signIn('x@y.bf', 'p')).resolves.toEqual({ email: '' });
+  });
+
+  const versioned = { 'x-supabase-api-version': '2024-01-01' };
+  const wrongPassword = {
+    code: 'invalid_credentials',
+    error_code: 'legacy_invalid_grant',
+    msg: 'Invalid login credentials',
+  };
+
+  it.each<[string, ScriptedAnswer, string]>([
+    [
+      'a wrong password, from a versioned Auth service (code from "code")',
+      { status: 400, headers: versioned, body: wrongPassword },
+      'AuthApiError(message: Invalid login credentials, statusCode: 400, code: invalid_credentials)',
+    ],
+    [
+      'a wrong password, from an older Auth service (code from "error_code")',
+      { status: 400, body: wrongPassword },
+      'AuthApiError(message: Invalid login credentials, statusCode: 400, code: legacy_invalid_grant)',
+    ],
+    [
+      'an unconfirmed address, message from "error_description", no code',
+      { status: 400, body: { error: 'invalid_grant', error_description: 'Email not confirmed' } },
+      'AuthApiError(message: Email not confirmed, statusCode: 400, code: null)',
+    ],
+    [
+      'too many attempts',
+      { status: 429, headers: versioned, body: { code: 'over_request_rate_limit', msg: 'Slow' } },
+      'AuthApiError(message: Slow, statusCode: 429, code: over_request_rate_limit)',
+    ],
+    [
+      'a weak-password refusal',
+      {
+        status: 422,
+        headers: versioned,
+        body: { code: 'weak_password', msg: 'Too weak', weak_password: { reasons: ['length'] } },
+      },
+      'AuthWeakPasswordError(message: Too weak, statusCode: 422, reasons: ["length"])',
+    ],
+    [
+      // The library does not read the body of a server error; it keeps the status.
+      'a server error',
+      { status: 500, body: 'upstream broke' },
+      'AuthRetryableFetchError(message: {}, statusCode: 500)',
+    ],
+    [
+      'a client error with an empty body',
+      { status: 400 },
+      'AuthUnknownError(message: Unexpected end of JSON input, originalError: SyntaxError: Unexpected end of JSON input, statusCode: null)',
+    ],
+    [
+      'a client error whose body is not JSON',
+      { status: 400, body: '<html>Bad Request</html>' },
+      `AuthUnknownError(message: Unexpected token '<', "<html>Bad "... is not valid JSON, originalError: SyntaxError: Unexpected token '<', "<html>Bad "... is not valid JSON, statusCode: null)`,
+    ],
+    [
+      'a 2xx answer whose body is not JSON',
+      { status: 200, body: 'ok' },
+      `AuthRetryableFetchError(message: Unexpected token 'o', "ok" is not valid JSON, statusCode: null)`,
+    ],
+  ])('shows the library failure for %s', async (_case, answer, shown) => {
+    server.on('POST', '/auth/v1/token', answer);
+    await connect();
+    const events = recordEvents();
+
+    const error = await signInFailure();
+
+    expect(error).not.toBeInstanceOf(VunaAuthException);
+    expect(failureText(error)).toBe(shown);
+    expect(SupabaseBootstrap.currentUser).toBeNull();
+    await settle();
+    expect(events.map((e) => e.kind)).not.toContain('SIGNED_IN');
+  });
+
+  it.each<[string, object]>([
+    ['an empty object', {}],
+    ['a message only', { msg: 'Check your inbox', code: 'email_sent' }],
+    ['tokens without a user', { ...fakeSession(), user: undefined }],
+  ])('says "Connexion impossible" for a 2xx answer carrying %s', async (_case, body) => {
+    server.on('POST', '/auth/v1/token', { status: 200, body });
+    await connect();
+
+    const error = await signInFailure();
+
+    expect(error).toBeInstanceOf(VunaAuthException);
+    expect(failureText(error)).toBe('Connexion impossible. Verifiez vos identifiants.');
+    expect(String(error)).toBe('Connexion impossible. Verifiez vos identifiants.');
+    expect(SupabaseBootstrap.currentUser).toBeNull();
+  });
+
+  it('fails as a retryable failure without a status when nothing answers', async () => {
+    // The library reports the transport failure on the console itself.
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await connect({ url: await closedPortUrl() });
+
+    const error = await signInFailure();
+
+    expect(failureText(error)).toBe(
+      'AuthRetryableFetchError(message: fetch failed, statusCode: null)',
+    );
+  });
+});
+
+describe('signOut', () => {
+  it('is out on this device before the logout request, which carries the session token', async () => {
+    const session = fakeSession({ email: 'awa@example.bf' });
+    const store = await connect({ session });
+    await settle();
+    const events = recordEvents();
+    let atLogout: { user: unknown; kinds: string[] } | null = null;
+    server.on('POST', '/auth/v1/logout', () => {
+      atLogout = { user: SupabaseBootstrap.currentUser, kinds: events.map((e) => e.kind) };
+      return { status: 204 };
+    });
+
+    await new VunaAuthRepository().signOut();
+
+    expect(atLogout).toEqual({ user: null, kinds: expect.arrayContaining(['SIGNED_OUT']) });
+    const logouts = server.requests.filter((r) => r.path === '/auth/v1/logout');
+    expect(logouts).toHaveLength(1);
+    expect(logouts[0]?.query.get('scope')).toBe('local');
+    expect(logouts[0]?.headers.authorization).toBe(`Bearer ${session.access_token}`);
+    expect(logouts[0]?.headers.apikey).toBe(ANON_KEY);
+    await settle();
+    expect(store.values.has(sessionStorageKey(server.url))).toBe(false);
+    expect(store.values.has('supabase.auth.token-code-verifier')).toBe(false);
+  });
+
+  it.each([401, 403, 404])('counts a logout answered %i as done', async (status) => {
+    server.on('POST', '/auth/v1/logout', { status, body: { code: 'x', msg: 'gone' } });
+    await connect({ session: fakeSession() });
+
+    await expect(new VunaAuthRepository().signOut()).resolves.toBeUndefined();
+    expect(SupabaseBootstrap.currentUser).toBeNull();
+  });
+
+  it('counts a session the Auth service no longer knows as done', async () => {
+    server.on('POST', '/auth/v1/logout', {
+      status: 403,
+      headers: { 'x-supabase-api-version': '2024-01-01' },
+      body: {
+        code: 'session_not_found',
+        msg: 'Session from session_id claim in JWT does not exist',
+      },
+    });
+    await connect({ session: fakeSession() });
+
+    await expect(new VunaAuthRepository().signOut()).resolves.toBeUndefined();
+  });
+
+  it('fails on a server error, with the viewer already out on this device', async () => {
+    server.on('POST', '/auth/v1/logout', { status: 500 });
+    await connect({ session: fakeSession() });
+    const events = recordEvents();
+
+    const failure = await new VunaAuthRepository().signOut().catch((e: unknown) => e);
+
+    expect(failureText(failure)).toBe('AuthRetryableFetchError(message: {}, statusCode: 500)');
+    expect(SupabaseBootstrap.currentUser).toBeNull();
+    expect(events.map((e) => e.kind)).toContain('SIGNED_OUT');
+  });
+
+  it('fails without a network, with the viewer already out on this device', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await connect({ url: await closedPortUrl(), session: fakeSession() });
+    const events = recordEvents();
+
+    const failure = await new VunaAuthRepository().signOut().catch((e: unknown) => e);
+
+    expect(failureText(failure)).toBe(
+      'AuthRetryableFetchError(message: fetch failed, statusCode: null)',
+    );
+    expect(SupabaseBootstrap.currentUser).toBeNull();
+    expect(events.map((e) => e.kind)).toContain('SIGNED_OUT');
+  });
+
+  it('sends nothing without a session, yet announces "SIGNED_OUT"', async () => {
+    await connect();
+    const events = recordEvents();
+    await settle();
+
+    await new VunaAuthRepository().signOut();
+    await settle();
+
+    expect(server.requests).toHaveLength(0);
+    expect(events.map((e) => e.kind)).toContain('SIGNED_OUT');
+  });
+});
+
+describe('loadCurrentProfile', () => {
+  it('reads the session this device holds, without a request', async () => {
+    await connect({ session: fakeSession({ email: 'awa@example.bf' }) });
+    await expect(new VunaAuthRepository().loadCurrentProfile()).resolves.toEqual({
+      email: 'awa@example.bf',
+    });
+    await settle();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('gives none when signed out', async () => {
+    await connect();
+    await expect(new VunaAuthRepository().loadCurrentProfile()).resolves.toBeNull();
+  });
+});
+
+describe('VunaViewerProfileNotifier', () => {
+  /** Every state the notifier goes through, starting with the one it was created in. */
+  function follow(notifier: VunaViewerProfileNotifier): VunaViewerProfileState[] {
+    const states = [notifier.getState()];
+    notifier.subscribe(() => states.push(notifier.getState()));
+    return states;
+  }
+
+  it('loads at creation and empties itself on "SIGNED_OUT" with nobody calling load', async () => {
+    await connect({ session: fakeSession({ email: 'awa@example.bf' }) });
+    const notifier = new VunaViewerProfileNotifier(new VunaAuthRepository());
+    const states = follow(notifier);
+    await settle();
+    expect(notifier.getState()).toEqual({ status: 'data', profile: { email: 'awa@example.bf' } });
+
+    // A sign-out from elsewhere (for example a refresh the Auth service refused).
+    await SupabaseBootstrap.signOutLocally();
+    await settle();
+
+    expect(notifier.getState()).toEqual({ status: 'data', profile: null });
+    expect(states.map((s) => s.status)).toEqual(['loading', 'data', 'data']);
+  });
+
+  it('keeps the loaded profile when the token is refreshed', async () => {
+    // An expired stored session: the library refreshes it once background work starts.
+    const expired = fakeSession({ email: 'old@example.bf', expiresIn: -60 });
+    server.on('POST', '/auth/v1/token', { body: fakeSession({ email: 'new@example.bf' }) });
+    const url = server.url;
+    await SupabaseBootstrap.init({
+      settings: { url, anonKey: ANON_KEY },
+      store: memoryStore({ [sessionStorageKey(url)]: JSON.stringify(expired) }),
+      links: false,
+      fetch: nodeFetch(),
+    });
+    const notifier = new VunaViewerProfileNotifier(new VunaAuthRepository());
+    const events = recordEvents();
+    await settle();
+    expect(notifier.getState()).toEqual({ status: 'data', profile: { email: 'old@example.bf' } });
+
+    SupabaseBootstrap.startBackgroundWork();
+    await waitUntil(() => events.some((e) => e.kind === 'TOKEN_REFRESHED'));
+    await settle();
+
+    expect(server.requests[0]?.query.get('grant_type')).toBe('refresh_token');
+    expect(SupabaseBootstrap.currentUser?.email).toBe('new@example.bf');
+    expect(notifier.getState()).toEqual({ status: 'data', profile: { email: 'old@example.bf' } });
+    await notifier.load();
+    expect(notifier.getState()).toEqual({ status: 'data', profile: { email: 'new@example.bf' } });
+  });
+
+  it('starts empty when the latest event is "SIGNED_OUT", and never shows loading again', async () => {
+    await connect({ session: fakeSession() });
+    await SupabaseBootstrap.signOutLocally();
+    expect(SupabaseBootstrap.authEvents.latestEvent?.kind).toBe('SIGNED_OUT');
+
+    const notifier = new VunaViewerProfileNotifier(new VunaAuthRepository());
+    const states = follow(notifier);
+    await settle();
+    await notifier.load();
+
+    expect(notifier.getState()).toEqual({ status: 'data', profile: null });
+    expect(states.slice(1).map((s) => s.status)).not.toContain('loading');
+  });
+
+  it('turns a failed read into the error state, and load itself never fails', async () => {
+    // Before the backend client exists, reading the current user fails.
+    const notifier = new VunaViewerProfileNotifier(new VunaAuthRepository());
+    await expect(notifier.load()).resolves.toBeUndefined();
+    const state = notifier.getState();
+    expect(state.status).toBe('error');
+    expect(state.status === 'error' && failureText(state.error)).toBe(
+      'Error: SupabaseBootstrap.init must complete before the client is used',
+    );
+  });
+
+  it('ignores errors travelling on the event stream', async () => {
+    await connect({ session: fakeSession({ email: 'awa@example.bf' }) });
+    const notifier = new VunaViewerProfileNotifier(new VunaAuthRepository());
+    await settle();
+
+    SupabaseBootstrap.authEvents.emitError(new Error('offline refresh'));
+    await settle();
+
+    expect(notifier.getState()).toEqual({ status: 'data', profile: { email: 'awa@example.bf' } });
+  });
+});
+
+async function waitUntil(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
