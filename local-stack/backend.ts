@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { isPlainObject } from './http.ts';
+import { LOCAL_DEV_JWT_SECRET } from './jwt.ts';
+import { REPO_ROOT } from './project.ts';
+import { startLocalStack, type LocalStack } from './stack.ts';
+
+/** The demo viewer of the seed, for the local stack only. */
+export const DEMO_VIEWER = { email: 'demo@korabavuna.bf', password: 'vuna-demo-2026' };
+
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.local-stack');
+
+type StackSecrets = { webhookSecret: string; streamSecret: string };
+
+/**
+ * The secrets the stack needs and the environment does not give, generated once and kept in the
+ * data folder (readable by its owner only) so a restart keeps issued stream tokens and the
+ * wallet's signing secret valid.
+ */
+export function stackSecrets(dataDir: string, env: NodeJS.ProcessEnv): StackSecrets {
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: Partial<StackSecrets> = {};
+  if (existsSync(file)) {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (isPlainObject(parsed)) {
+      stored = {
+        webhookSecret:
+          typeof parsed['webhookSecret'] === 'string' ? parsed['webhookSecret'] : undefined,
+        streamSecret:
+          typeof parsed['streamSecret'] === 'string' ? parsed['streamSecret'] : undefined,
+      };
+    }
+  }
+  const secrets: StackSecrets = {
+    webhookSecret: stored.webhookSecret ?? randomBytes(32).toString('hex'),
+    streamSecret: stored.streamSecret ?? randomBytes(32).toString('hex'),
+  };
+  if (
+    secrets.webhookSecret !== stored.webhookSecret ||
+    secrets.streamSecret !== stored.streamSecret
+  ) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return {
+    webhookSecret: env['KORABACASH_WEBHOOK_SECRET'] || secrets.webhookSecret,
+    streamSecret: env['VUNA_STREAM_SECRET'] || secrets.streamSecret,
+  };
+}
+
+function numberSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${name} must be a whole number, got "${raw}"`);
+  }
+  return value;
+}
+
+/**
+ * Starts the local backend from settings (`PORT`, `HOST`, `PUBLIC_URL`, `DATABASE_URL`,
+ * `JWT_SECRET`, `JWT_EXPIRY`, `STACK_DATA_DIR`, `KORABACASH_WEBHOOK_SECRET`, `VUNA_*`), the way
+ * `npm run backend` and `npm start` do.
+ */
+export async function startBackend(env: NodeJS.ProcessEnv = process.env): Promise<LocalStack> {
+  const dataDir = path.resolve(env['STACK_DATA_DIR'] || DEFAULT_DATA_DIR);
+  const secrets = stackSecrets(dataDir, env);
+  const functionEnv: Record<string, string> = {};
+  for (const name of ['VUNA_MAX_STREAMS', 'VUNA_SIGNED_URL_TTL_SECONDS']) {
+    const value = env[name];
+    if (value) functionEnv[name] = value;
+  }
+  return startLocalStack({
+    port: numberSetting(env, 'PORT') ?? DEFAULT_PORT,
+    host: env['HOST'] || '127.0.0.1',
+    publicUrl: env['PUBLIC_URL'] || undefined,
+    dataDir,
+    databaseUrl: env['DATABASE_URL'] || undefined,
+    jwtSecret: env['JWT_SECRET'] || LOCAL_DEV_JWT_SECRET,
+    jwtExpiry: numberSetting(env, 'JWT_EXPIRY'),
+    webhookSecret: secrets.webhookSecret,
+    streamSecret: secrets.streamSecret,
+    env: functionEnv,
+    log: env['STACK_LOG'] !== '0',
+  });
+}
+
+export function banner(stack: LocalStack): string {
+  return [
+    '',
+    `  KorabaVuna local backend: ${stack.url}`,
+    `  Demo viewer:   ${DEMO_VIEWER.email} / ${DEMO_VIEWER.password}`,
+    '  Pay an order:  npm run pay -- <order_number>',
+    '',
+  ].join('\n');
+}
