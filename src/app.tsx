@@ -9,7 +9,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SupabaseBootstrap, SupabaseSettingsError } from './core/network/supabase-bootstrap';
-import { AppContainerScope, type Override } from './core/providers/app-container';
+import { AppContainerScope, useAppContainer, type Override } from './core/providers/app-container';
 import { createAppQueryClient, wireQueryManagers } from './core/providers/query-client';
 import { markStartLocationResolved } from './core/routing/navigation';
 import { AppTheme, VunaColors } from './core/theme/app-theme';
@@ -63,7 +63,8 @@ export function KorabaVunaMain(props: { overrides?: readonly Override<unknown>[]
 
 /** The root view: theme, list cache and the route table. */
 export function KorabaVunaApp() {
-  const [queryClient] = useState(createAppQueryClient);
+  const container = useAppContainer();
+  const [queryClient] = useState(() => createAppQueryClient(container));
 
   useEffect(() => {
     markStartLocationResolved();
