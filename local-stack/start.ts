@@ -1,7 +1,6 @@
 // `npm start`: the local backend, then the Expo dev server (web and Expo Go) pointed at it.
 // Ctrl-C stops both.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { setTimeout } from 'node:timers';
 
 import { banner, startBackend } from './backend.ts';
 import { REPO_ROOT } from './project.ts';
@@ -41,8 +40,8 @@ async function main(): Promise<void> {
     stopping = true;
     stopExpo(signal);
     const force = setTimeout(() => stopExpo('SIGKILL'), 5000);
-    force.unref();
     const finish = () => {
+      clearTimeout(force);
       void stack.stop().finally(() => process.exit(0));
     };
     if (expo.exitCode !== null || expo.signalCode !== null) finish();
