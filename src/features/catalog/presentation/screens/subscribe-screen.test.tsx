@@ -1,0 +1,162 @@
+import { PostgrestError } from '@supabase/supabase-js';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import {
+  VunaCatalogException,
+  type VunaOrderResult,
+  type VunaPlan,
+} from '@/features/catalog/data/vuna-catalog';
+
+import { deferred, fakeRepository, orderResult, plan, renderScreen } from '../catalog-test-support';
+import { VunaSubscribeScreen } from './subscribe-screen';
+
+function showPlans(plans: VunaPlan[] | Promise<VunaPlan[]>) {
+  const repository = fakeRepository();
+  repository.fetchPlans.mockImplementation(() => Promise.resolve(plans));
+  const view = renderScreen(<VunaSubscribeScreen />, repository);
+  return { ...view, repository };
+}
+
+const HINT =
+  "Payez depuis l'app KorabaCash avec cette référence. L'abonnement s'active automatiquement.";
+
+function button(id: string) {
+  return screen.getByTestId(`plan-subscribe-${id}`);
+}
+
+function colorOf(element: { props: { style?: unknown } }): unknown {
+  return (StyleSheet.flatten(element.props.style as never) as { color?: unknown }).color;
+}
+
+describe('plans area', () => {
+  it('shows a spinner while the plans load', () => {
+    showPlans(new Promise(() => {}));
+    expect(screen.getByText('Abonnement')).toBeOnTheScreen();
+    expect(screen.getByTestId('plans-loading')).toBeOnTheScreen();
+  });
+
+  it('shows the failure in red after "Offres indisponibles : ", with no retry', async () => {
+    showPlans(
+      Promise.reject(
+        new PostgrestError({ message: 'JWT expired', code: 'PGRST301', details: '', hint: '' }),
+      ),
+    );
+    const text = await screen.findByText(
+      'Offres indisponibles : PostgrestException(message: JWT expired, code: PGRST301, details: , hint: )',
+    );
+    expect(colorOf(text)).toBe('#EF4444');
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('shows one card per plan in the order received, prices through the FCFA format', async () => {
+    showPlans([
+      plan({ id: 'y', name: 'Annuel', price: 25000, duration_days: 365 }),
+      plan({ id: 'm', name: 'Mensuel', price: 5000, duration_days: 30 }),
+      plan({ id: 'd', name: 'Journée', price: 0, duration_days: 1 }),
+    ]);
+    expect(await screen.findByText('25 000 FCFA')).toBeOnTheScreen();
+    expect(screen.getByText('5 000 FCFA')).toBeOnTheScreen();
+    expect(screen.getByText('0 FCFA')).toBeOnTheScreen();
+    expect(screen.getByText('pour 365 jours')).toBeOnTheScreen();
+    expect(screen.getByText('pour 1 jours')).toBeOnTheScreen();
+    expect(colorOf(screen.getByText('5 000 FCFA'))).toBe('#CC8419');
+    const order = screen.getAllByText(/^(Annuel|Mensuel|Journée)$/).map((t) => t.props.children);
+    expect(order).toEqual(['Annuel', 'Mensuel', 'Journée']);
+    expect(screen.getAllByText('Souscrire')).toHaveLength(3);
+  });
+
+  it('shows nothing at all for an empty plan list', async () => {
+    const { repository } = showPlans([]);
+    // Let the list cache deliver the answer (it notifies on a later turn of the event loop).
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(repository.fetchPlans).toHaveBeenCalled();
+    expect(screen.queryByTestId('plans-loading')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.queryByText(/Offres/)).toBeNull();
+  });
+});
+
+describe('ordering a plan', () => {
+  const plans = [
+    plan({ id: 'a', name: 'Annuel', price: 25000, duration_days: 365 }),
+    plan({ id: 'b', name: 'Mensuel', price: 5000, duration_days: 30 }),
+  ];
+
+  it('marks only the card being ordered, then shows the order with its formatted amount', async () => {
+    const { repository } = showPlans(plans);
+    await screen.findByText('Annuel');
+    const answer = deferred<VunaOrderResult>();
+    repository.createOrder.mockReturnValueOnce(answer.promise);
+
+    fireEvent.press(button('b'));
+    expect(repository.createOrder).toHaveBeenCalledWith({ planId: 'b' });
+    expect(button('b')).toHaveTextContent('Création…');
+    expect(button('b')).toBeDisabled();
+    expect(button('a')).toHaveTextContent('Souscrire');
+    expect(button('a')).toBeEnabled();
+
+    await act(async () => answer.resolve(orderResult('VUN-2024-0042', 5000)));
+    const title = screen.getByText('✅ Commande VUN-2024-0042 créée');
+    expect(colorOf(title)).toBe('#22C55E');
+    expect(screen.getByText('Montant : 5 000 FCFA')).toBeOnTheScreen();
+    expect(screen.getByText(HINT)).toBeOnTheScreen();
+    expect(button('b')).toHaveTextContent('Souscrire');
+    expect(button('b')).toBeEnabled();
+  });
+
+  it('shows a failed order in red and lets the viewer press again, which clears it', async () => {
+    const { repository } = showPlans(plans);
+    await screen.findByText('Annuel');
+    repository.createOrder.mockRejectedValueOnce(new VunaCatalogException('Commande impossible.'));
+    await act(async () => fireEvent.press(button('a')));
+    const error = screen.getByText('Commande impossible.');
+    expect(colorOf(error)).toBe('#EF4444');
+    expect(button('a')).toHaveTextContent('Souscrire');
+
+    const retry = deferred<VunaOrderResult>();
+    repository.createOrder.mockReturnValueOnce(retry.promise);
+    fireEvent.press(button('a'));
+    expect(screen.queryByText('Commande impossible.')).toBeNull();
+    await act(async () => retry.resolve(orderResult('VUN-7', 25000)));
+    expect(screen.getByText('Montant : 25 000 FCFA')).toBeOnTheScreen();
+  });
+
+  it('runs overlapping orders side by side: the first to finish frees the mark, each result stays', async () => {
+    const { repository } = showPlans(plans);
+    await screen.findByText('Annuel');
+    const first = deferred<VunaOrderResult>();
+    const second = deferred<VunaOrderResult>();
+    repository.createOrder.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+
+    fireEvent.press(button('a'));
+    fireEvent.press(button('b'));
+    // The mark moved to the second plan; the first card can be pressed again.
+    expect(button('a')).toHaveTextContent('Souscrire');
+    expect(button('a')).toBeEnabled();
+    expect(button('b')).toHaveTextContent('Création…');
+    expect(repository.createOrder.mock.calls).toEqual([[{ planId: 'a' }], [{ planId: 'b' }]]);
+
+    await act(async () => first.reject(new VunaCatalogException('Paiement en attente.')));
+    expect(screen.getByText('Paiement en attente.')).toBeOnTheScreen();
+    // The first order to finish clears the mark, although the second one still runs.
+    expect(button('b')).toHaveTextContent('Souscrire');
+
+    await act(async () => second.resolve(orderResult('VUN-9', 5000)));
+    expect(screen.getByText('✅ Commande VUN-9 créée')).toBeOnTheScreen();
+    expect(screen.getByText('Paiement en attente.')).toBeOnTheScreen();
+  });
+
+  it('leaves a closed screen alone when its order answers late', async () => {
+    const { repository, unmount } = showPlans(plans);
+    await screen.findByText('Annuel');
+    const late = deferred<VunaOrderResult>();
+    repository.createOrder.mockReturnValueOnce(late.promise);
+    fireEvent.press(button('a'));
+    const errors = jest.spyOn(console, 'error');
+    unmount();
+    await act(async () => late.resolve(orderResult('VUN-1', 5000)));
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
