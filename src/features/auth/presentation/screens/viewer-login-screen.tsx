@@ -1,13 +1,178 @@
-import { View } from 'react-native';
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
-import { AppTheme } from '@/core/theme/app-theme';
-import { VunaAppBar } from '@/core/theme/vuna-components';
+import { useAppContainer } from '@/core/providers/app-container';
+import { go } from '@/core/routing/navigation';
+import { AppTheme, VunaColors } from '@/core/theme/app-theme';
+import { VunaTextField } from '@/core/theme/vuna-components';
+import { failureText } from '@/core/utils/failure-text';
+import { useIsMounted } from '@/core/utils/use-is-mounted';
+import { vunaAuthRepositoryProvider, vunaViewerProfileProvider } from '../../data/viewer-auth';
 
-// Placeholder until the screen itself lands.
+interface FieldMessages {
+  readonly email: string | null;
+  readonly password: string | null;
+}
+
+// Checked only when the viewer submits, never while typing. Blanks count as a password.
+function validate(emailText: string, passwordText: string): FieldMessages {
+  return {
+    email: emailText.trim() === '' ? 'Email requis' : null,
+    password: passwordText === '' ? 'Mot de passe requis' : null,
+  };
+}
+
+/** The sign-in screen: e-mail and password, then on to the catalogue. */
 export function VunaLoginScreen() {
+  const container = useAppContainer();
+  const isMounted = useIsMounted();
+  const [emailText, setEmailText] = useState('');
+  const [passwordText, setPasswordText] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [messages, setMessages] = useState<FieldMessages>({ email: null, password: null });
+
+  const submit = async () => {
+    const checked = validate(emailText, passwordText);
+    setMessages(checked);
+    if (checked.email !== null || checked.password !== null) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await container.read(vunaAuthRepositoryProvider).signIn(emailText, passwordText);
+      // The profile tab must show the new viewer as soon as it appears.
+      await container.read(vunaViewerProfileProvider).load();
+      if (isMounted()) go('/home');
+    } catch (caught) {
+      if (isMounted()) setError(failureText(caught));
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
   return (
-    <View style={AppTheme.components.page}>
-      <VunaAppBar title="KorabaVuna" />
-    </View>
+    <KeyboardAvoidingView
+      style={AppTheme.components.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.brandTile}>
+            <Icon source="play" size={44} color={VunaColors.black} />
+          </View>
+          <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
+            KorabaVuna
+          </Text>
+          <Text variant="bodyMedium" style={styles.tagline}>
+            Le patrimoine audiovisuel du Faso.
+          </Text>
+
+          <View>
+            <VunaTextField
+              label="Email"
+              value={emailText}
+              onChangeText={setEmailText}
+              left={<TextInput.Icon icon="email-outline" />}
+              // A plain text field: the e-mail is trimmed by the sign-in itself, not by the input.
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+              returnKeyType="next"
+              error={messages.email !== null}
+              accessibilityLabel="Adresse e-mail"
+              testID="login-email"
+            />
+            <HelperText type="error" visible={messages.email !== null} style={styles.fieldMessage}>
+              {messages.email ?? ''}
+            </HelperText>
+          </View>
+
+          <View>
+            <VunaTextField
+              label="Mot de passe"
+              value={passwordText}
+              onChangeText={setPasswordText}
+              secureTextEntry={obscurePassword}
+              left={<TextInput.Icon icon="lock-outline" />}
+              right={
+                <TextInput.Icon
+                  icon={obscurePassword ? 'eye-off-outline' : 'eye-outline'}
+                  onPress={() => setObscurePassword((value) => !value)}
+                  forceTextInputFocus={false}
+                  accessibilityLabel={
+                    obscurePassword ? 'Afficher le mot de passe' : 'Masquer le mot de passe'
+                  }
+                  testID="login-toggle-password"
+                />
+              }
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="password"
+              textContentType="password"
+              returnKeyType="go"
+              // Also while a sign-in is running: the keyboard's action always submits.
+              onSubmitEditing={() => void submit()}
+              error={messages.password !== null}
+              accessibilityLabel="Mot de passe"
+              testID="login-password"
+            />
+            <HelperText
+              type="error"
+              visible={messages.password !== null}
+              style={styles.fieldMessage}
+            >
+              {messages.password ?? ''}
+            </HelperText>
+          </View>
+
+          {error !== null ? (
+            <Text style={styles.failure} accessibilityLiveRegion="polite" testID="login-error">
+              {error}
+            </Text>
+          ) : null}
+
+          <Button
+            mode="contained"
+            onPress={() => void submit()}
+            disabled={busy}
+            loading={busy}
+            style={styles.submit}
+            contentStyle={styles.submitContent}
+            labelStyle={styles.submitLabel}
+            accessibilityLabel="Se connecter"
+            accessibilityState={{ disabled: busy, busy }}
+            testID="login-submit"
+          >
+            {busy ? '' : 'Se connecter'}
+          </Button>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: 8 },
+  brandTile: {
+    width: 80,
+    height: 80,
+    borderRadius: 20,
+    backgroundColor: VunaColors.amber,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    marginBottom: 16,
+  },
+  title: { textAlign: 'center', fontWeight: '700', color: VunaColors.ink },
+  tagline: { textAlign: 'center', color: VunaColors.hint, marginBottom: 24 },
+  fieldMessage: { color: VunaColors.error },
+  failure: { textAlign: 'center', color: VunaColors.error, marginVertical: 8 },
+  submit: { alignSelf: 'stretch', borderRadius: 12, marginTop: 8 },
+  submitContent: { minHeight: 52 },
+  submitLabel: { fontWeight: '700' },
+});
