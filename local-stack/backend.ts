@@ -13,6 +13,9 @@ export const DEMO_VIEWER = { email: 'demo@korabavuna.bf', password: 'vuna-demo-2
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.local-stack');
 
+/** Settings by name, as in the process environment. */
+export type Settings = Record<string, string | undefined>;
+
 type StackSecrets = { webhookSecret: string; streamSecret: string };
 
 /**
@@ -20,7 +23,7 @@ type StackSecrets = { webhookSecret: string; streamSecret: string };
  * data folder (readable by its owner only) so a restart keeps issued stream tokens and the
  * wallet's signing secret valid.
  */
-export function stackSecrets(dataDir: string, env: NodeJS.ProcessEnv): StackSecrets {
+export function stackSecrets(dataDir: string, env: Settings): StackSecrets {
   const file = path.join(dataDir, 'secrets.json');
   let stored: Partial<StackSecrets> = {};
   if (existsSync(file)) {
@@ -52,7 +55,7 @@ export function stackSecrets(dataDir: string, env: NodeJS.ProcessEnv): StackSecr
   };
 }
 
-function numberSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
+function numberSetting(env: Settings, name: string): number | undefined {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return undefined;
   const value = Number(raw);
@@ -67,7 +70,7 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string): number | undefined
  * `JWT_SECRET`, `JWT_EXPIRY`, `STACK_DATA_DIR`, `KORABACASH_WEBHOOK_SECRET`, `VUNA_*`), the way
  * `npm run backend` and `npm start` do.
  */
-export async function startBackend(env: NodeJS.ProcessEnv = process.env): Promise<LocalStack> {
+export async function startBackend(env: Settings = process.env): Promise<LocalStack> {
   const dataDir = path.resolve(env['STACK_DATA_DIR'] || DEFAULT_DATA_DIR);
   const secrets = stackSecrets(dataDir, env);
   const functionEnv: Record<string, string> = {};

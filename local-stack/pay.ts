@@ -4,7 +4,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULT_DATA_DIR, DEFAULT_PORT } from './backend.ts';
+import { DEFAULT_DATA_DIR, DEFAULT_PORT, type Settings } from './backend.ts';
 import { isPlainObject } from './http.ts';
 import { JwtKeys, LOCAL_DEV_JWT_SECRET } from './jwt.ts';
 
@@ -27,7 +27,7 @@ function parseArgs(argv: string[]): PayOptions {
   return { orderNumber, amount };
 }
 
-function webhookSecret(env: NodeJS.ProcessEnv): string {
+function webhookSecret(env: Settings): string {
   if (env['KORABACASH_WEBHOOK_SECRET']) return env['KORABACASH_WEBHOOK_SECRET'];
   const file = path.join(path.resolve(env['STACK_DATA_DIR'] || DEFAULT_DATA_DIR), 'secrets.json');
   if (existsSync(file)) {
@@ -46,7 +46,7 @@ export type PaymentOutcome = { status: number; body: unknown; amount: number };
 /** Reads the order's amount with the service role and sends the wallet's signed notification. */
 export async function pay(
   options: PayOptions,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Settings = process.env,
 ): Promise<PaymentOutcome> {
   const url = (env['SUPABASE_URL'] || `http://127.0.0.1:${env['PORT'] || DEFAULT_PORT}`).replace(
     /\/+$/,

@@ -1,0 +1,193 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { DEMO_VIEWER, startBackend, type Settings } from './backend.ts';
+import { pay } from './pay.ts';
+import type { LocalStack } from './stack.ts';
+import { supabaseClient } from './test-support.ts';
+
+/** Published slugs, newest first; the one without a publication date comes last. */
+const PUBLISHED = [
+  'la-nuit-des-masques',
+  'ouagadougou-1960',
+  'le-griot-de-kaya',
+  'fespaco-memoires',
+  'les-tisserands-de-dori',
+  'le-marche-de-rood-woko',
+  'chants-des-mossi',
+  'bobo-dioulasso-vieille-ville',
+  'recits-du-sahel',
+  'danses-du-gourounsi',
+  'les-forgerons-de-tenkodogo',
+  'contes-de-la-savane',
+];
+
+describe('npm start backend, end to end', () => {
+  let stack: LocalStack;
+  let dataDir: string;
+  let env: Settings;
+
+  before(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'korabavuna-smoke-'));
+    env = { PORT: '0', STACK_DATA_DIR: dataDir, STACK_LOG: '0' };
+    stack = await startBackend(env);
+    env['SUPABASE_URL'] = stack.url;
+  });
+  after(async () => {
+    await stack.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps generated secrets in the data folder, readable by its owner only', async () => {
+    const info = await stat(path.join(dataDir, 'secrets.json'));
+    assert.equal(info.mode & 0o777, 0o600);
+  });
+
+  it('answers the catalogue reads the app sends, as anon', async () => {
+    const res = await fetch(
+      `${stack.url}/rest/v1/vuna_videos?select=id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv&is_published=eq.true&order=published_at.desc.nullslast&limit=100`,
+      {
+        headers: {
+          apikey: stack.anonKey,
+          Authorization: `Bearer ${stack.anonKey}`,
+          'Accept-Profile': 'public',
+        },
+      },
+    );
+    assert.equal(res.status, 200);
+    const videos = (await res.json()) as Record<string, unknown>[];
+    assert.deepEqual(
+      videos.map((video) => video['slug']),
+      PUBLISHED,
+    );
+    assert.deepEqual(Object.keys(videos[0] ?? {}), [
+      'id',
+      'slug',
+      'title',
+      'description',
+      'category',
+      'thumbnail_path',
+      'duration_seconds',
+      'access_model',
+      'price_ppv',
+    ]);
+
+    const plans = await supabaseClient(stack.url, stack.anonKey)
+      .from('vuna_plans')
+      .select('id,name,price,duration_days')
+      .eq('is_active', true)
+      .order('price', { ascending: false, nullsFirst: false });
+    assert.deepEqual(
+      plans.data?.map((plan) => [plan.name, plan.price]),
+      [
+        ['Premium Annuel', 25000],
+        ['Premium Trimestriel', 6500],
+        ['Premium Mensuel', 2500],
+      ],
+    );
+
+    const thumbnail = await fetch(
+      `${stack.url}/storage/v1/object/public/vuna-thumbnails/la-nuit-des-masques.jpg`,
+    );
+    assert.equal(thumbnail.status, 200);
+    assert.equal(thumbnail.headers.get('content-type'), 'image/jpeg');
+    const bytes = new Uint8Array(await thumbnail.arrayBuffer());
+    assert.deepEqual([...bytes.slice(0, 2)], [0xff, 0xd8]);
+  });
+
+  it('signs the demo viewer in, grants a free video and serves its stream through signed addresses', async () => {
+    const client = supabaseClient(stack.url, stack.anonKey);
+    const signIn = await client.auth.signInWithPassword(DEMO_VIEWER);
+    assert.equal(signIn.error, null);
+    const token = signIn.data.session?.access_token ?? '';
+
+    const videos = await client
+      .from('vuna_videos')
+      .select('id,slug,access_model')
+      .eq('is_published', true)
+      .order('published_at', { ascending: false, nullsFirst: false })
+      .limit(100);
+    const free = videos.data?.find((video) => video.slug === 'la-nuit-des-masques');
+    assert.ok(free);
+
+    const grant = await client.functions.invoke('get-vuna-playback', {
+      body: { video_id: free.id, device_id: `app-${Date.now()}` },
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal(grant.error, null);
+    assert.equal(grant.data.success, true);
+    const source = (grant.data.sources as { source_type: string; signed_url: string }[])[0];
+    assert.equal(source?.source_type, 'hls');
+    assert.ok(source.signed_url.startsWith(`${stack.url}/functions/v1/vuna-hls/`));
+
+    const master = await fetch(source.signed_url);
+    assert.equal(master.status, 200);
+    const masterText = await master.text();
+    assert.match(masterText, /^#EXTM3U/);
+    const variantLine = masterText.split('\n').find((line) => line !== '' && !line.startsWith('#'));
+    assert.ok(variantLine);
+    const variantUrl = new URL(variantLine, source.signed_url).toString();
+
+    const variant = await fetch(variantUrl);
+    assert.equal(variant.status, 200);
+    const segmentLine = (await variant.text())
+      .split('\n')
+      .find((line) => line !== '' && !line.startsWith('#'));
+    assert.ok(segmentLine);
+    const segmentUrl = new URL(segmentLine, variantUrl).toString();
+    assert.match(segmentUrl, /\/storage\/v1\/object\/sign\/vuna-streams\/la-nuit-des-masques\//);
+
+    const segment = await fetch(segmentUrl);
+    assert.equal(segment.status, 200);
+    const data = new Uint8Array(await segment.arrayBuffer());
+    assert.ok(data.length > 1000);
+    assert.equal(data[0], 0x47, 'an MPEG-TS segment starts with its sync byte');
+
+    // Without the token the stream stays closed.
+    const unsigned = await fetch(segmentUrl.split('?')[0] ?? '');
+    assert.equal(unsigned.status, 400);
+    await unsigned.body?.cancel();
+  });
+
+  it('turns a refused pay-per-view video into a grant once the wallet has paid', async () => {
+    const client = supabaseClient(stack.url, stack.anonKey);
+    const signIn = await client.auth.signInWithPassword(DEMO_VIEWER);
+    const headers = { Authorization: `Bearer ${signIn.data.session?.access_token ?? ''}` };
+    const { data: videos } = await client
+      .from('vuna_videos')
+      .select('id,slug')
+      .eq('slug', 'le-griot-de-kaya');
+    const videoId = videos?.[0]?.id as string;
+
+    const refused = await client.functions.invoke('get-vuna-playback', {
+      body: { video_id: videoId, device_id: 'app-1' },
+      headers,
+    });
+    assert.equal(refused.data.success, false);
+
+    const order = await client.functions.invoke('create-vuna-order', {
+      body: { order_type: 'ppv', video_id: videoId },
+      headers,
+    });
+    assert.equal(order.data.success, true);
+    assert.equal(order.data.order.amount, 1500);
+
+    const wrong = await pay(
+      { orderNumber: order.data.order.order_number as string, amount: 1 },
+      env,
+    );
+    assert.notEqual(wrong.status, 200);
+    const paid = await pay({ orderNumber: order.data.order.order_number as string }, env);
+    assert.equal(paid.status, 200, JSON.stringify(paid.body));
+    assert.equal(paid.amount, 1500);
+
+    const granted = await client.functions.invoke('get-vuna-playback', {
+      body: { video_id: videoId, device_id: 'app-2' },
+      headers,
+    });
+    assert.equal(granted.data.success, true);
+  });
+});
