@@ -30,6 +30,7 @@ export type IngestOutcome = IngestedVideo & {
 const CONTENT_TYPES: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.ts': 'video/mp2t',
+  '.m2ts': 'video/mp2t',
   '.jpg': 'image/jpeg',
 };
 

@@ -55,7 +55,14 @@ export type TranscodeOptions = {
   onProgress?: (fraction: number) => void;
   /** An earlier probe of the same file, to spare a second run of ffprobe. */
   probe?: ProbedMedia;
+  /**
+   * Name ending of the MPEG-TS segments: "ts" by default; files kept inside this repository are
+   * named "m2ts" so TypeScript tools do not read them as code.
+   */
+  segmentExtension?: SegmentExtension;
 };
+
+export type SegmentExtension = 'ts' | 'm2ts';
 
 /** The ffmpeg arguments for every rendition in one run: one decode, segments aligned. */
 export function hlsArguments(
@@ -63,6 +70,7 @@ export function hlsArguments(
   outDir: string,
   renditions: readonly Rendition[],
   hasAudio: boolean,
+  segmentExtension: SegmentExtension = 'ts',
 ): string[] {
   const first = renditions[0];
   if (first === undefined) throw new Error('no rendition to encode');
@@ -108,7 +116,7 @@ export function hlsArguments(
     '-hls_segment_type',
     'mpegts',
     '-hls_segment_filename',
-    path.join(outDir, '%v', 'seg_%03d.ts'),
+    path.join(outDir, '%v', `seg_%03d.${segmentExtension}`),
     '-var_stream_map',
     streamMap,
     path.join(outDir, '%v', VARIANT_PLAYLIST),
@@ -173,7 +181,8 @@ export async function transcodeToHls(
   await mkdir(outDir, { recursive: true });
 
   const parser = new FfmpegProgressParser();
-  const result = await run(tools.ffmpeg, hlsArguments(source, outDir, renditions, probe.hasAudio), {
+  const args = hlsArguments(source, outDir, renditions, probe.hasAudio, options.segmentExtension);
+  const result = await run(tools.ffmpeg, args, {
     onStdout: (chunk) => {
       for (const update of parser.push(chunk)) {
         if (update.ended) options.onProgress?.(1);
