@@ -1,0 +1,413 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { EdgeFunctionError } from '@/core/network/edge-function-error';
+import { go } from '@/core/routing/navigation';
+import {
+  VunaCatalogException,
+  type VunaOrderResult,
+  type VunaVideo,
+} from '@/features/catalog/data/vuna-catalog';
+
+import type * as FakeExpoVideo from '../../../../../__mocks__/expo-video';
+import {
+  deferred,
+  fakeRepository,
+  orderResult,
+  renderScreen,
+  video,
+  type Deferred,
+} from '../catalog-test-support';
+import { VunaPlayerScreen } from './player-screen';
+
+jest.mock('@/core/routing/navigation', () => ({ go: jest.fn() }));
+jest.mock('expo-video', () => jest.requireActual('../../../../../__mocks__/expo-video'));
+
+const videoMock = jest.requireMock<typeof FakeExpoVideo>('expo-video');
+
+type Grant = Readonly<Record<string, unknown>>;
+
+beforeEach(() => {
+  videoMock.resetFakePlayers();
+  videoMock.createVideoPlayer.mockClear();
+  jest.mocked(go).mockClear();
+});
+
+/** Opens the player for `id` over a catalogue of `videos`; grants answer through `grant`. */
+async function openPlayer(id: string, videos: VunaVideo[] = [video()]) {
+  const repository = fakeRepository();
+  repository.fetchVideos.mockResolvedValue(videos);
+  const grant = deferred<Grant>();
+  repository.fetchPlayback.mockReturnValue(grant.promise);
+  const view = renderScreen(<VunaPlayerScreen id={id} />, repository);
+  await act(async () => {});
+  return { ...view, repository, grant };
+}
+
+/** Presses "Regarder" and lets the grant answer (or fail). */
+async function watch(grant: Deferred<Grant>, answer: { grant: Grant } | { failure: unknown }) {
+  fireEvent.press(screen.getByRole('button', { name: 'Regarder' }));
+  await act(async () => {
+    if ('grant' in answer) grant.resolve(answer.grant);
+    else grant.reject(answer.failure);
+  });
+}
+
+function hls(url: string) {
+  return { source_type: 'hls', signed_url: url };
+}
+
+function colorOf(element: { props: { style?: unknown } }): unknown {
+  return (StyleSheet.flatten(element.props.style as never) as { color?: unknown }).color;
+}
+
+function topBarTitle(): string {
+  return within(screen.getByTestId('appbar-content')).getByRole('header').props.children;
+}
+
+describe('loading the video', () => {
+  it('shows a spinner under "Vidéo" while the catalogue loads', () => {
+    const repository = fakeRepository();
+    renderScreen(<VunaPlayerScreen id="v1" />, repository);
+    expect(screen.getByTestId('player-loading')).toBeOnTheScreen();
+    expect(topBarTitle()).toBe('Vidéo');
+  });
+
+  it.each([
+    ['without an id', ''],
+    ['with an id that is not listed', 'v404'],
+  ])('ends in "Vidéo introuvable." in red %s', async (_case, id) => {
+    await openPlayer(id, [video({ id: 'v1' }), video({ id: 'v2' })]);
+    expect(colorOf(screen.getByText('Vidéo introuvable.'))).toBe('#EF4444');
+    expect(topBarTitle()).toBe('Vidéo');
+    expect(screen.queryByRole('button', { name: 'Regarder' })).toBeNull();
+  });
+
+  it.each([
+    [new VunaCatalogException('Session expiree.'), 'Session expiree.'],
+    [new TypeError('Network request failed'), 'TypeError: Network request failed'],
+  ])('shows a failed catalogue query by its text', async (failure, text) => {
+    const repository = fakeRepository();
+    repository.fetchVideos.mockRejectedValue(failure);
+    renderScreen(<VunaPlayerScreen id="v1" />, repository);
+    expect(colorOf(await screen.findByText(text))).toBe('#EF4444');
+    expect(topBarTitle()).toBe('Vidéo');
+  });
+
+  it('shows the found video: title in the bar, details, description and "Regarder"', async () => {
+    await openPlayer('v2', [
+      video({ id: 'v1', title: 'Autre' }),
+      video({
+        id: 'v2',
+        title: 'Les masques de Dédougou',
+        category: null,
+        duration_seconds: 3700,
+        access_model: 'free',
+        description: 'Une fête des masques.',
+      }),
+    ]);
+    expect(topBarTitle()).toBe('Les masques de Dédougou');
+    expect(screen.getByText('Vidéo · 61 min · Gratuit')).toBeOnTheScreen();
+    expect(screen.getByText('Une fête des masques.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Regarder' })).toBeEnabled();
+    expect(screen.queryByTestId('access-panel')).toBeNull();
+  });
+
+  it.each([
+    [{ category: 'Musique', duration_seconds: 59, access_model: 'ppv' }, 'Musique · 0 min · PPV'],
+    [
+      { category: 'Fiction', duration_seconds: 7325, access_model: 'sub' },
+      'Fiction · 122 min · Premium',
+    ],
+  ])('with %p reads %p', async (fields, details) => {
+    await openPlayer('v1', [video({ id: 'v1', ...fields })]);
+    expect(screen.getByText(details)).toBeOnTheScreen();
+  });
+});
+
+describe('asking for a grant', () => {
+  it('sends the video id and the screen device id, with a spinner while it waits', async () => {
+    const { repository } = await openPlayer('v1');
+    fireEvent.press(screen.getByRole('button', { name: 'Regarder' }));
+    expect(repository.fetchPlayback).toHaveBeenCalledWith('v1', expect.stringMatching(/^app-\d+$/));
+    expect(screen.getByTestId('playback-loading')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Regarder' })).toBeNull();
+  });
+
+  it('makes one device id per screen, from the time it was opened', async () => {
+    const clock = jest.spyOn(Date, 'now');
+    clock.mockReturnValueOnce(1717171717001);
+    const first = await openPlayer('v1');
+    first.unmount();
+    clock.mockReturnValueOnce(1717171717002);
+    const second = await openPlayer('v1');
+    clock.mockRestore();
+    fireEvent.press(screen.getByRole('button', { name: 'Regarder' }));
+    expect(second.repository.fetchPlayback).toHaveBeenCalledWith('v1', 'app-1717171717002');
+  });
+
+  it.each([
+    ['a refusal with its message', new VunaCatalogException('Achat requis.'), 'Achat requis.'],
+    ['no session', new VunaCatalogException('Session expiree.'), 'Session expiree.'],
+    [
+      'an error answer',
+      new EdgeFunctionError('FunctionsHttpError', 403, { error: 'forbidden' }, 'Forbidden'),
+      'FunctionsHttpError(status: 403, details: {"error":"forbidden"}, reasonPhrase: Forbidden)',
+    ],
+  ])('shows %s in grey in the video area, with the access panel', async (_case, failure, text) => {
+    const { grant } = await openPlayer('v1');
+    await watch(grant, { failure });
+    expect(colorOf(within(screen.getByTestId('video-area')).getByText(text))).toBe('#6B6B7B');
+    expect(screen.getByTestId('access-panel')).toBeOnTheScreen();
+    // A screen asks only once: there is no second "Regarder".
+    expect(screen.queryByRole('button', { name: 'Regarder' })).toBeNull();
+  });
+
+  it('shows a quota refusal without any panel or button', async () => {
+    const { grant } = await openPlayer('v1');
+    await watch(grant, {
+      failure: new VunaCatalogException('Limite de lectures atteinte.', { quotaReached: true }),
+    });
+    expect(screen.getByText('Limite de lectures atteinte.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('access-panel')).toBeNull();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it.each([
+    ['an empty list', { success: true, sources: [] }],
+    ['no list', { success: true }],
+    ['a null list', { success: true, sources: null }],
+  ])('ends in "Aucune source disponible." with the panel for %s', async (_case, answer) => {
+    const { grant } = await openPlayer('v1');
+    await watch(grant, { grant: answer });
+    expect(screen.getByText('Aucune source disponible.')).toBeOnTheScreen();
+    expect(screen.getByTestId('access-panel')).toBeOnTheScreen();
+    expect(videoMock.createVideoPlayer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['sources that are not a list', { sources: 'hls' }, /^TypeError: .*sources/],
+    [
+      'a source without an address',
+      { sources: [{ source_type: 'hls' }] },
+      /^TypeError: .*signed_url/,
+    ],
+    ['a source that is not an object', { sources: ['https://cdn/x.m3u8'] }, /^TypeError: /],
+  ])('shows a grant with %s by its failure text, with the panel', async (_case, answer, text) => {
+    const { grant } = await openPlayer('v1');
+    await watch(grant, { grant: { success: true, ...answer } });
+    expect(within(screen.getByTestId('video-area')).getByText(text)).toBeOnTheScreen();
+    expect(screen.getByTestId('access-panel')).toBeOnTheScreen();
+  });
+});
+
+describe('choosing and playing the stream', () => {
+  it.each([
+    [
+      'the hls source over an earlier mp4 one',
+      [
+        { source_type: 'mp4', signed_url: 'https://cdn/v.mp4' },
+        hls('https://cdn/v/master?token=1'),
+      ],
+      { uri: 'https://cdn/v/master?token=1', contentType: 'hls' },
+    ],
+    [
+      'the only mp4 source',
+      [{ source_type: 'mp4', signed_url: 'https://cdn/v.mp4' }],
+      { uri: 'https://cdn/v.mp4', contentType: 'auto' },
+    ],
+    [
+      'the first source when "HLS" is written in capitals',
+      [
+        { source_type: 'mp4', signed_url: 'https://cdn/v.mp4' },
+        { source_type: 'HLS', signed_url: 'https://cdn/v.m3u8' },
+      ],
+      { uri: 'https://cdn/v.mp4', contentType: 'auto' },
+    ],
+    [
+      'the first of two hls sources',
+      [hls('https://cdn/a'), hls('https://cdn/b')],
+      { uri: 'https://cdn/a', contentType: 'hls' },
+    ],
+  ])('opens %s', async (_case, sources, source) => {
+    const { grant } = await openPlayer('v1');
+    await watch(grant, { grant: { success: true, sources } });
+    expect(videoMock.createVideoPlayer).toHaveBeenCalledTimes(1);
+    expect(videoMock.createVideoPlayer).toHaveBeenCalledWith(source);
+  });
+
+  it('waits until the stream is ready, then plays it without native controls', async () => {
+    const { grant } = await openPlayer('v1');
+    await watch(grant, { grant: { success: true, sources: [hls('https://cdn/v')] } });
+    const [player] = videoMock.fakePlayers;
+    expect(player?.play).not.toHaveBeenCalled();
+    expect(screen.getByTestId('playback-loading')).toBeOnTheScreen();
+
+    await act(async () => player?.finishOpening({ width: 1920, height: 1080 }));
+    expect(player?.play).toHaveBeenCalledTimes(1);
+    const view = screen.getByTestId('video-view');
+    expect(view.props.nativeControls).toBeUndefined(); // the stand-in only passes it on when true
+    expect(view.props.accessibilityHint).toBeUndefined();
+    expect(StyleSheet.flatten(view.props.style).aspectRatio).toBeCloseTo(16 / 9);
+    expect(screen.queryByTestId('playback-loading')).toBeNull();
+    expect(screen.getByTestId('player-progress')).toBeOnTheScreen();
+    expect(screen.queryByTestId('access-panel')).toBeNull();
+  });
+
+  it('draws a square picture while the stream does not tell its size', async () => {
+    const { grant } = await openPlayer('v1');
+    await watch(grant, { grant: { success: true, sources: [hls('https://cdn/v')] } });
+    await act(async () => videoMock.fakePlayers[0]?.finishOpening({ width: 0, height: 720 }));
+    expect(StyleSheet.flatten(screen.getByTestId('video-view').props.style).aspectRatio).toBe(1);
+  });
+
+  it('shows a player that cannot open the stream by its failure, with the panel', async () => {
+    const { grant } = await openPlayer('v1');
+    await watch(grant, { grant: { success: true, sources: [hls('https://cdn/v')] } });
+    const [player] = videoMock.fakePlayers;
+    await act(async () => player?.fail('Source error'));
+    expect(screen.getByText('VideoPlayerError: Source error')).toBeOnTheScreen();
+    expect(screen.getByTestId('access-panel')).toBeOnTheScreen();
+    expect(player?.release).toHaveBeenCalledTimes(1);
+  });
+
+  it('binds the progress bar to the player and seeks where the viewer taps and drags', async () => {
+    const { grant } = await openPlayer('v1');
+    await watch(grant, { grant: { success: true, sources: [hls('https://cdn/v')] } });
+    const player = videoMock.fakePlayers[0]!;
+    await act(async () => player.finishOpening());
+    expect(player.timeUpdateEventInterval).toBeGreaterThan(0);
+
+    await act(async () => player.tick({ currentTime: 30, duration: 120, bufferedPosition: 60 }));
+    const widthOf = (testID: string) =>
+      StyleSheet.flatten(screen.getByTestId(testID).props.style).width;
+    expect(widthOf('player-progress-played')).toBe('25%');
+    expect(widthOf('player-progress-buffered')).toBe('50%');
+    expect(
+      StyleSheet.flatten(screen.getByTestId('player-progress-played').props.style),
+    ).toMatchObject({ backgroundColor: '#F5A623' });
+    expect(
+      StyleSheet.flatten(screen.getByTestId('player-progress-buffered').props.style),
+    ).toMatchObject({ backgroundColor: '#3232C833' });
+
+    const bar = screen.getByTestId('player-progress');
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 24 } } });
+    fireEvent(bar, 'responderGrant', { nativeEvent: { locationX: 150 } });
+    expect(player.currentTime).toBe(60);
+    fireEvent(bar, 'responderMove', { nativeEvent: { locationX: 225 } });
+    expect(player.currentTime).toBe(90);
+    fireEvent(bar, 'responderMove', { nativeEvent: { locationX: 400 } });
+    expect(player.currentTime).toBe(120);
+    expect(widthOf('player-progress-played')).toBe('100%');
+  });
+});
+
+describe('the access panel', () => {
+  it.each([
+    [
+      'a priced pay-per-view video',
+      { access_model: 'ppv', price_ppv: 1500 },
+      'Acheter — 1500 FCFA',
+    ],
+    [
+      'a pay-per-view video priced in thousands',
+      { access_model: 'ppv', price_ppv: 25000 },
+      'Acheter — 25000 FCFA',
+    ],
+    ['a pay-per-view video without a price', { access_model: 'ppv', price_ppv: null }, null],
+    ['a free video', { access_model: 'free', price_ppv: 1500 }, null],
+    ['a premium video', { access_model: 'premium', price_ppv: 1500 }, null],
+  ])('for %s offers the right buttons', async (_case, fields, buyLabel) => {
+    const { grant } = await openPlayer('v1', [video({ id: 'v1', ...fields })]);
+    await watch(grant, { failure: new VunaCatalogException('Acces impossible.') });
+    const panel = within(screen.getByTestId('access-panel'));
+    const buttons = panel.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(buttons).toEqual(
+      buyLabel ? [buyLabel, "Ou s'abonner Premium"] : ["Ou s'abonner Premium"],
+    );
+    if (buyLabel) expect(panel.getByText(buyLabel)).toBeOnTheScreen();
+  });
+
+  it('leads to the plans from "Ou s\'abonner Premium"', async () => {
+    const { grant } = await openPlayer('v1');
+    await watch(grant, { failure: new VunaCatalogException('Acces impossible.') });
+    fireEvent.press(screen.getByRole('button', { name: "Ou s'abonner Premium" }));
+    expect(go).toHaveBeenCalledWith('/subscribe');
+  });
+
+  async function refusedPpv() {
+    const opened = await openPlayer('v1', [
+      video({ id: 'v1', access_model: 'ppv', price_ppv: 5000 }),
+    ]);
+    await watch(opened.grant, { failure: new VunaCatalogException('Achat requis.') });
+    const order = deferred<VunaOrderResult>();
+    opened.repository.createOrder.mockReturnValueOnce(order.promise);
+    return { ...opened, order };
+  }
+
+  it('disables the buy button while the order is created, then shows the order', async () => {
+    const { repository, order } = await refusedPpv();
+    fireEvent.press(screen.getByTestId('buy-button'));
+    expect(repository.createOrder).toHaveBeenCalledWith({ videoId: 'v1' });
+    expect(screen.getByTestId('buy-button')).toBeDisabled();
+    expect(
+      within(screen.getByTestId('buy-button')).getByText('Acheter — 5000 FCFA'),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: "Ou s'abonner Premium" })).toBeEnabled();
+
+    await act(async () => order.resolve(orderResult('VUN-2024-0042', 5000)));
+    expect(colorOf(screen.getByText('✅ Commande VUN-2024-0042 créée'))).toBe('#22C55E');
+    expect(screen.getByText('Montant : 5000 FCFA')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        "Payez depuis l'app KorabaCash avec cette référence — l'accès est accordé dès réception.",
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByTestId('buy-button')).toBeNull();
+    expect(screen.queryByRole('button', { name: "Ou s'abonner Premium" })).toBeNull();
+    // The refusal stays in the video area.
+    expect(screen.getByText('Achat requis.')).toBeOnTheScreen();
+  });
+
+  it('shows a failed order in red under the panel and enables the button again', async () => {
+    const { repository, order } = await refusedPpv();
+    fireEvent.press(screen.getByTestId('buy-button'));
+    await act(async () => order.reject(new VunaCatalogException('Commande impossible.')));
+    expect(colorOf(screen.getByText('Commande impossible.'))).toBe('#EF4444');
+    expect(screen.getByTestId('buy-button')).toBeEnabled();
+
+    repository.createOrder.mockReturnValueOnce(new Promise(() => {}));
+    fireEvent.press(screen.getByTestId('buy-button'));
+    expect(screen.queryByText('Commande impossible.')).toBeNull();
+  });
+});
+
+describe('closing the screen', () => {
+  it('releases the playing player', async () => {
+    const { grant, unmount } = await openPlayer('v1');
+    await watch(grant, { grant: { success: true, sources: [hls('https://cdn/v')] } });
+    const player = videoMock.fakePlayers[0]!;
+    await act(async () => player.finishOpening());
+    expect(player.release).not.toHaveBeenCalled();
+    unmount();
+    expect(player.release).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases a player still opening, which then never starts', async () => {
+    const { grant, unmount } = await openPlayer('v1');
+    await watch(grant, { grant: { success: true, sources: [hls('https://cdn/v')] } });
+    const player = videoMock.fakePlayers[0]!;
+    unmount();
+    await act(async () => player.finishOpening());
+    expect(player.release).toHaveBeenCalledTimes(1);
+    expect(player.play).not.toHaveBeenCalled();
+  });
+
+  it('opens no player for a grant that arrives after the screen closed', async () => {
+    const { grant, unmount } = await openPlayer('v1');
+    fireEvent.press(screen.getByRole('button', { name: 'Regarder' }));
+    unmount();
+    await act(async () => grant.resolve({ success: true, sources: [hls('https://cdn/v')] }));
+    expect(videoMock.createVideoPlayer).not.toHaveBeenCalled();
+  });
+});
