@@ -3,12 +3,7 @@
  * the real module fails under Node. Players made here are recorded and driven by the test
  * (`finishOpening`, `fail`, `tick`), and record what the screen asked of them.
  */
-import type {
-  VideoPlayerStatus,
-  VideoSource,
-  VideoTrack,
-  VideoViewProps,
-} from 'expo-video';
+import type { VideoPlayerStatus, VideoSource, VideoTrack, VideoViewProps } from 'expo-video';
 import { View } from 'react-native';
 
 type Listener = (payload: never) => void;
@@ -116,7 +111,13 @@ export const createVideoPlayer = jest.fn((source: VideoSource) => {
 export const useVideoPlayer = jest.fn((source: VideoSource) => createVideoPlayer(source));
 
 export function VideoView({ player: _player, nativeControls, ...rest }: VideoViewProps) {
-  return <View testID="video-view" accessibilityHint={nativeControls ? 'controls' : undefined} {...rest} />;
+  return (
+    <View
+      testID="video-view"
+      accessibilityHint={nativeControls ? 'controls' : undefined}
+      {...rest}
+    />
+  );
 }
 
 export const isPictureInPictureSupported = jest.fn(() => false);
