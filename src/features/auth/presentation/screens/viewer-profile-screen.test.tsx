@@ -1,0 +1,162 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppContainer, AppContainerScope, override } from '@/core/providers/app-container';
+import { go } from '@/core/routing/navigation';
+import { AppTheme } from '@/core/theme/app-theme';
+import {
+  VunaAuthRepository,
+  vunaAuthRepositoryProvider,
+  vunaViewerProfileProvider,
+  type VunaViewerProfile,
+} from '../../data/viewer-auth';
+import { VunaProfileScreen } from './viewer-profile-screen';
+
+jest.mock('@/core/routing/navigation');
+// The icon font counts as loaded, so icons draw at once instead of updating after the test.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+const SAFE_AREA = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function fakeRepository(profile: VunaViewerProfile | null) {
+  let current = profile;
+  return {
+    signIn: jest.fn(async () => ({ email: '' })),
+    signOut: jest.fn(async () => {
+      current = null;
+    }),
+    loadCurrentProfile: jest.fn(async () => current),
+  };
+}
+
+async function renderProfile(repository: object) {
+  const container = new AppContainer([
+    override(vunaAuthRepositoryProvider, repository as VunaAuthRepository),
+  ]);
+  const view = render(
+    <SafeAreaProvider initialMetrics={SAFE_AREA}>
+      <PaperProvider theme={AppTheme.light}>
+        <AppContainerScope container={container}>
+          <VunaProfileScreen />
+        </AppContainerScope>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  // Let the first load of the profile finish.
+  await act(async () => undefined);
+  return { container, view };
+}
+
+const signOutButton = () => screen.getByTestId('profile-sign-out');
+
+beforeEach(() => {
+  jest.mocked(go).mockClear();
+});
+
+describe('the card', () => {
+  it.each<[string, VunaViewerProfile | null, string]>([
+    ['the signed-in address', { email: 'awa@example.bf' }, 'awa@example.bf'],
+    ['"Viewer" when nobody is signed in', null, 'Viewer'],
+    ['an empty line, not "Viewer", for a user without an address', { email: '' }, ''],
+  ])('shows %s', async (_case, profile, shown) => {
+    await renderProfile(fakeRepository(profile));
+    expect(screen.getByText('Mon profil')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile-email')).toHaveTextContent(shown, { exact: true });
+    expect(screen.getByText('Se déconnecter')).toBeOnTheScreen();
+    if (profile !== null) expect(screen.queryByText('Viewer')).toBeNull();
+  });
+
+  it('shows the loading view until the first load ends', async () => {
+    const repository = fakeRepository(null);
+    repository.loadCurrentProfile.mockReturnValue(new Promise(() => undefined));
+    await renderProfile(repository);
+    expect(screen.getByTestId('profile-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('profile-email')).toBeNull();
+  });
+
+  it('says why the profile is unavailable', async () => {
+    // The real repository before the backend client exists: reading the user fails.
+    await renderProfile(new VunaAuthRepository());
+    expect(
+      screen.getByText(
+        'Profil indisponible : Error: SupabaseBootstrap.init must complete before the client is used',
+      ),
+    ).toBeOnTheScreen();
+  });
+});
+
+describe('signing out', () => {
+  it('signs out, reloads the profile and goes to /login', async () => {
+    const repository = fakeRepository({ email: 'awa@example.bf' });
+    const { container } = await renderProfile(repository);
+    const load = jest.spyOn(container.read(vunaViewerProfileProvider), 'load');
+
+    await act(async () => {
+      fireEvent.press(signOutButton());
+    });
+
+    expect(repository.signOut).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(load.mock.invocationCallOrder[0]).toBeGreaterThan(
+      repository.signOut.mock.invocationCallOrder[0] ?? Infinity,
+    );
+    expect(go).toHaveBeenCalledWith('/login');
+    expect(screen.getByTestId('profile-email')).toHaveTextContent('Viewer');
+  });
+
+  it('shows nothing and lets no rejection escape when the backend cannot be reached', async () => {
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    const repository = fakeRepository({ email: 'awa@example.bf' });
+    repository.signOut.mockRejectedValue(new TypeError('Network request failed'));
+    await renderProfile(repository);
+
+    await act(async () => {
+      fireEvent.press(signOutButton());
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    process.off('unhandledRejection', unhandled);
+
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(screen.queryByText(/Network request failed/)).toBeNull();
+    expect(go).not.toHaveBeenCalled();
+    // The button stays usable.
+    expect(signOutButton()).toBeEnabled();
+  });
+
+  it('sends one sign-out for two quick presses', async () => {
+    const repository = fakeRepository({ email: 'awa@example.bf' });
+    let finish!: () => void;
+    repository.signOut.mockReturnValueOnce(new Promise<void>((resolve) => (finish = resolve)));
+    await renderProfile(repository);
+
+    await act(async () => {
+      fireEvent.press(signOutButton());
+      fireEvent.press(signOutButton());
+    });
+    await act(async () => finish());
+
+    expect(repository.signOut).toHaveBeenCalledTimes(1);
+    expect(go).toHaveBeenCalledTimes(1);
+    expect(go).toHaveBeenCalledWith('/login');
+  });
+
+  it('goes nowhere when the screen is gone before the sign-out ends', async () => {
+    const repository = fakeRepository({ email: 'awa@example.bf' });
+    let finish!: () => void;
+    repository.signOut.mockReturnValueOnce(new Promise<void>((resolve) => (finish = resolve)));
+    const { view } = await renderProfile(repository);
+
+    await act(async () => {
+      fireEvent.press(signOutButton());
+    });
+    view.unmount();
+    await act(async () => finish());
+
+    expect(go).not.toHaveBeenCalled();
+  });
+});

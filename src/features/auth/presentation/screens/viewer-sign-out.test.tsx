@@ -1,0 +1,94 @@
+import { setTimeout as delay } from 'node:timers/promises';
+
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { SupabaseBootstrap, sessionStorageKey } from '@/core/network/supabase-bootstrap';
+import { resetStartLocationForTests } from '@/core/routing/navigation';
+import { nodeFetch } from '@/features/auth/testing/node-fetch';
+import {
+  fakeSession,
+  memoryStore,
+  startScriptedServer,
+  type ScriptedServer,
+} from '@/test-support/scripted-server';
+
+// The whole app, with the real profile and sign-in screens, the real guard and the real backend
+// client; the catalogue's screens stand in as a line of text.
+function mockStandIn(name: string) {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return function StandIn() {
+    return <Text>{`${name} screen`}</Text>;
+  };
+}
+jest.mock('@/features/catalog/presentation/screens/catalog-screen', () => ({
+  VunaCatalogScreen: mockStandIn('catalogue'),
+}));
+jest.mock('@/features/catalog/presentation/screens/subscribe-screen', () => ({
+  VunaSubscribeScreen: mockStandIn('subscribe'),
+}));
+jest.mock('@/features/catalog/presentation/screens/player-screen', () => ({
+  VunaPlayerScreen: mockStandIn('player'),
+}));
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+let server: ScriptedServer;
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+  resetStartLocationForTests();
+});
+
+afterEach(async () => {
+  SupabaseBootstrap.resetForTests();
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+async function openProfile(url: string) {
+  const session = fakeSession({ email: 'awa@example.bf' });
+  await SupabaseBootstrap.init({
+    settings: { url, anonKey: 'aaa.bbb.ccc' },
+    store: memoryStore({ [sessionStorageKey(url)]: JSON.stringify(session) }),
+    links: false,
+    fetch: nodeFetch(),
+  });
+  renderRouter('./app', { initialUrl: '/profile' });
+  expect(await screen.findByText('awa@example.bf')).toBeOnTheScreen();
+  return session;
+}
+
+it('ends on the sign-in screen when the backend cannot be reached', async () => {
+  // The library reports the failed logout on the console itself.
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const gone = await startScriptedServer();
+  await gone.close();
+  await openProfile(gone.url);
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('profile-sign-out'));
+  });
+
+  await waitFor(() => expect(screen).toHavePathname('/login'));
+  expect(await screen.findByText('Le patrimoine audiovisuel du Faso.')).toBeOnTheScreen();
+  expect(SupabaseBootstrap.currentUser).toBeNull();
+});
+
+it('sends one logout for two quick presses and ends on the sign-in screen', async () => {
+  server.on('POST', '/auth/v1/logout', { status: 204 });
+  const session = await openProfile(server.url);
+
+  await act(async () => {
+    const button = screen.getByTestId('profile-sign-out');
+    fireEvent.press(button);
+    fireEvent.press(button);
+  });
+
+  await waitFor(() => expect(screen).toHavePathname('/login'));
+  const logouts = () => server.requests.filter((r) => r.path === '/auth/v1/logout');
+  await waitFor(() => expect(logouts()).toHaveLength(1));
+  // Give a second logout, if one were on its way, the time to arrive (the router's timers are
+  // fake; the network is not).
+  await act(() => delay(150));
+  expect(logouts()).toHaveLength(1);
+  expect(logouts()[0]?.headers.authorization).toBe(`Bearer ${session.access_token}`);
+});
