@@ -22,6 +22,8 @@ async function main(): Promise<void> {
       ...process.env,
       EXPO_PUBLIC_SUPABASE_URL: stack.url,
       EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.anonKey,
+      // The project's tsconfig is written by hand; Expo's set-up would rewrite it.
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
     },
   });
 
