@@ -10,4 +10,4 @@ echo "== format" && npx prettier --check . >/dev/null
 echo "== app tests" && npx jest --ci
 echo "== backend tests" && bash scripts/node-tests.sh supabase
 echo "== local stack tests" && bash scripts/node-tests.sh local-stack tools
-if [ -f e2e/run.ts ]; then echo "== browser suite" && npx tsx e2e/run.ts; fi
+echo "== browser suite" && bash scripts/node-tests.sh e2e

@@ -1,0 +1,227 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startLocalStack, type LocalStack } from '../local-stack/stack.ts';
+import { buildWeb, launchBrowser, payOrder, screenshotPath, serveStatic } from './support.ts';
+
+const DEMO = { email: 'demo@korabavuna.bf', password: 'vuna-demo-2026' };
+// The web build has the backend address inlined, so the suite's backend listens on a known port.
+const PORT = Number(process.env.E2E_PORT ?? 54339);
+
+let stack: LocalStack;
+let web: { url: string; close(): Promise<void> };
+let browser: Browser;
+let workDir: string;
+const videoIds = new Map<string, string>();
+let step = 0;
+
+async function shot(page: Page, name: string): Promise<void> {
+  step += 1;
+  await page.screenshot({ path: screenshotPath(`${String(step).padStart(2, '0')}-${name}`) });
+}
+
+async function newViewer(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+async function signIn(page: Page, email = DEMO.email, password = DEMO.password): Promise<void> {
+  await page.goto(web.url);
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+async function openPlayer(page: Page, slug: string): Promise<void> {
+  const id = videoIds.get(slug);
+  assert.ok(id, `no video ${slug}`);
+  await page.goto(`${web.url}/player?id=${id}`);
+  await page.getByTestId('watch-button').waitFor();
+}
+
+async function expectPlaying(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector('video');
+      return video !== null && !video.paused && video.currentTime > 0.3;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  const first = await page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+  await page.waitForFunction(
+    (t0) => (document.querySelector('video')?.currentTime ?? 0) > t0 + 0.3,
+    first,
+    { timeout: 10_000 },
+  );
+}
+
+async function orderNumberOn(page: Page): Promise<string> {
+  const line = page.getByText(/✅ Commande .+ créée/);
+  await line.waitFor();
+  const text = (await line.textContent()) ?? '';
+  const match = /✅ Commande (.+) créée/.exec(text);
+  assert.ok(match?.[1], `no order number in "${text}"`);
+  return match[1];
+}
+
+before(async () => {
+  workDir = await mkdtemp(path.join(os.tmpdir(), 'korabavuna-e2e-'));
+  stack = await startLocalStack({ port: PORT, dataDir: path.join(workDir, 'stack') });
+  const listing = await fetch(`${stack.url}/rest/v1/vuna_videos?select=id,slug`, {
+    headers: { apikey: stack.anonKey },
+  });
+  for (const row of (await listing.json()) as { id: string; slug: string }[]) {
+    videoIds.set(row.slug, row.id);
+  }
+  buildWeb({ outDir: path.join(workDir, 'web'), supabaseUrl: stack.url, anonKey: stack.anonKey });
+  web = await serveStatic(path.join(workDir, 'web'));
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await web?.close();
+  await stack?.stop();
+  if (workDir) await rm(workDir, { recursive: true, force: true });
+});
+
+describe('a viewer walks the whole service', { concurrency: false }, () => {
+  let viewer: { context: BrowserContext; page: Page };
+
+  before(async () => {
+    viewer = await newViewer();
+  });
+
+  it('is asked to sign in, with both field messages on an empty submit', async () => {
+    const { page } = viewer;
+    await page.goto(web.url);
+    await page.waitForURL(/\/login$/);
+    await page.getByText('Le patrimoine audiovisuel du Faso.').waitFor();
+    await page.getByTestId('login-submit').click();
+    await page.getByText('Email requis').waitFor();
+    await page.getByText('Mot de passe requis').waitFor();
+    await shot(page, 'login-empty-submit');
+  });
+
+  it('sees the Auth service refusal for a wrong password', async () => {
+    const { page } = viewer;
+    await signIn(page, DEMO.email, 'not-the-password');
+    await page.getByText(/invalid_credentials/).waitFor();
+    assert.match(page.url(), /\/login$/);
+    await shot(page, 'login-wrong-password');
+  });
+
+  it('signs in and sees the catalogue with badges and thumbnails', async () => {
+    const { page } = viewer;
+    await signIn(page);
+    await page.waitForURL(/\/home$/);
+    await page.getByText('La nuit des masques').waitFor();
+    for (const badge of ['GRATUIT', 'PPV', 'PREMIUM']) {
+      assert.ok((await page.getByText(badge, { exact: true }).count()) > 0, badge);
+    }
+    await page.waitForFunction(
+      () => [...document.images].some((img) => img.complete && img.naturalWidth > 0),
+      undefined,
+      { timeout: 10_000 },
+    );
+    await shot(page, 'catalogue');
+  });
+
+  it('plays a free video', async () => {
+    const { page } = viewer;
+    await page.getByText('La nuit des masques').click();
+    await page.waitForURL(/\/player\?id=/);
+    await page.getByTestId('watch-button').click();
+    await expectPlaying(page);
+    await shot(page, 'free-video-playing');
+  });
+
+  let ppvOrder = '';
+
+  it('is refused a pay-per-view video, buys it and sees the order', async () => {
+    const { page } = viewer;
+    await openPlayer(page, 'le-griot-de-kaya');
+    await page.getByTestId('watch-button').click();
+    await page.getByText('Ou s\'abonner Premium').waitFor();
+    await shot(page, 'ppv-refused');
+    await page.getByText('Acheter — 1500 FCFA').click();
+    ppvOrder = await orderNumberOn(page);
+    await page.getByText('Montant : 1500 FCFA').waitFor();
+    await shot(page, 'ppv-ordered');
+  });
+
+  it('plays the video once the order is paid in the wallet', async () => {
+    const { page } = viewer;
+    await payOrder(ppvOrder, stack);
+    await openPlayer(page, 'le-griot-de-kaya');
+    await page.getByTestId('watch-button').click();
+    await expectPlaying(page);
+    await shot(page, 'ppv-playing-after-payment');
+  });
+
+  it('orders a plan, pays it, then plays a premium video', async () => {
+    const { page } = viewer;
+    await page.goto(`${web.url}/subscribe`);
+    await page.getByText('Premium Mensuel').waitFor();
+    await page.getByText('2 500 FCFA').first().waitFor();
+    await shot(page, 'plans');
+    const plan = page.getByRole('button', { name: /Premium Mensuel/ });
+    await (((await plan.count()) > 0) ? plan.first() : page.getByText('Souscrire').last()).click();
+    const order = await orderNumberOn(page);
+    await page.getByText('Montant : 2 500 FCFA').waitFor();
+    await shot(page, 'plan-ordered');
+    await payOrder(order, stack);
+    await openPlayer(page, 'les-tisserands-de-dori');
+    await page.getByTestId('watch-button').click();
+    await expectPlaying(page);
+    await shot(page, 'premium-playing');
+  });
+
+  it('meets the streaming-device limit from further sign-ins, never from its own', async () => {
+    const second = await newViewer();
+    const third = await newViewer();
+    try {
+      await signIn(second.page);
+      await second.page.waitForURL(/\/home$/);
+      await openPlayer(second.page, 'ouagadougou-1960');
+      await second.page.getByTestId('watch-button').click();
+      await expectPlaying(second.page);
+
+      await signIn(third.page);
+      await third.page.waitForURL(/\/home$/);
+      await openPlayer(third.page, 'ouagadougou-1960');
+      await third.page.getByTestId('watch-button').click();
+      await third.page.getByText(/écrans|appareils/i).waitFor();
+      assert.equal(await third.page.getByText('Ou s\'abonner Premium').count(), 0);
+      await shot(third.page, 'quota-refused');
+
+      await openPlayer(viewer.page, 'la-nuit-des-masques');
+      await viewer.page.getByTestId('watch-button').click();
+      await expectPlaying(viewer.page);
+    } finally {
+      await second.context.close();
+      await third.context.close();
+    }
+  });
+
+  it('shows the e-mail on the profile tab and signs out to /login, the stored session gone', async () => {
+    const { page } = viewer;
+    await page.goto(`${web.url}/profile`);
+    await page.getByText(DEMO.email).waitFor();
+    await shot(page, 'profile');
+    await page.getByText('Se déconnecter').click();
+    await page.waitForURL(/\/login$/);
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.endsWith('-auth-token')),
+    );
+    assert.deepEqual(stored, []);
+    await shot(page, 'signed-out');
+  });
+});

@@ -1,0 +1,127 @@
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+export const ARTIFACTS = path.join(REPO_ROOT, 'e2e-artifacts');
+
+/** Finds Debian's chromium (or CHROMIUM_PATH), installing it with apt when running as root. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  const onPath = which('chromium') ?? which('chromium-browser');
+  if (onPath) return onPath;
+  if (process.getuid?.() === 0) {
+    console.log('chromium is missing: installing it with apt-get');
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit' });
+    const installed = which('chromium');
+    if (installed) return installed;
+  }
+  throw new Error('chromium is needed for the browser suite: run `sudo apt-get install -y chromium`');
+}
+
+function which(command: string): string | null {
+  const result = spawnSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' });
+  const found = result.stdout.trim();
+  return result.status === 0 && found ? found : null;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+/** Exports the web build pointed at a backend; `--clear` so no earlier build's settings survive. */
+export function buildWeb(options: { outDir: string; supabaseUrl: string; anonKey: string }): void {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', options.outDir, '--clear'],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_PUBLIC_SUPABASE_URL: options.supabaseUrl,
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: options.anonKey,
+      },
+      encoding: 'utf8',
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves a single-page web build: files as they are, every other path gets index.html. */
+export async function serveStatic(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const base = path.resolve(root);
+  const server: Server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const candidate = path.resolve(base, `.${pathname}`);
+    const inside = candidate.startsWith(base + path.sep);
+    const file =
+      inside && existsSync(candidate) && !candidate.endsWith(path.sep) && path.extname(candidate)
+        ? candidate
+        : path.join(base, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Runs `npm run pay -- <order>` against a given stack, as a tester would. */
+export function payOrder(orderNumber: string, stack: { url: string; webhookSecret: string }) {
+  return new Promise<string>((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'pay', '--', orderNumber], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, SUPABASE_URL: stack.url, KORABACASH_WEBHOOK_SECRET: stack.webhookSecret },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('close', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`pay failed (${code}): ${output}`)),
+    );
+  });
+}
+
+export function screenshotPath(name: string): string {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return path.join(ARTIFACTS, `${name}.png`);
+}
