@@ -1,11 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-
 import { JwtKeys, LOCAL_DEV_JWT_SECRET } from '../../local-stack/jwt.ts';
 import { IngestError } from './errors.ts';
+import type { Settings } from './ffmpeg.ts';
 
-/** Where `npm run backend` / `npm start` serve the local stack unless told otherwise. */
-export const LOCAL_STACK_URL = 'http://127.0.0.1:54321';
+/** Where `npm run backend` / `npm start` serve the local stack unless `PORT` says otherwise. */
+export const LOCAL_STACK_PORT = 54321;
 
 export const STREAMS_BUCKET = 'vuna-streams';
 export const THUMBNAILS_BUCKET = 'vuna-thumbnails';
@@ -25,27 +23,16 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readLocalSecrets(file: string): Json | null {
-  if (!existsSync(file)) return null;
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return isObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
 /**
- * A hosted project from `SUPABASE_URL` + `SUPABASE_SERVICE_ROLE_KEY`, else the local stack: its
- * address and keys from what it wrote in `.local-stack/secrets.json` when running, else the
- * default address and a service key signed with the local JWT secret (`JWT_SECRET`, else the
- * well-known development secret the local stack also defaults to).
+ * A hosted project from `SUPABASE_URL` + `SUPABASE_SERVICE_ROLE_KEY`, else the local stack at
+ * 127.0.0.1 (`PORT`, default 54321) with a service key signed by the local JWT secret
+ * (`JWT_SECRET`, else the well-known development secret the local stack also defaults to).
  */
-export async function resolveTarget(env: NodeJS.ProcessEnv, repoRoot: string): Promise<Target> {
+export async function resolveTarget(env: Settings): Promise<Target> {
   const url = text(env['SUPABASE_URL']);
   const key = text(env['SUPABASE_SERVICE_ROLE_KEY']);
   if (url !== null || key !== null) {
@@ -68,12 +55,12 @@ export async function resolveTarget(env: NodeJS.ProcessEnv, repoRoot: string): P
     return { url: base, serviceKey: key, label: base, local: false };
   }
 
-  const secrets = readLocalSecrets(path.join(repoRoot, '.local-stack', 'secrets.json'));
-  const localUrl = text(secrets?.['url']) ?? LOCAL_STACK_URL;
-  const written = text(secrets?.['serviceRoleKey']);
-  const secret = text(secrets?.['jwtSecret']) ?? text(env['JWT_SECRET']) ?? LOCAL_DEV_JWT_SECRET;
-  const serviceKey = written ?? (await new JwtKeys(secret).apiKey('service_role'));
-  const base = localUrl.replace(/\/+$/, '');
+  const port = text(env['PORT']) ?? String(LOCAL_STACK_PORT);
+  if (!/^\d{1,5}$/.test(port))
+    throw new IngestError(`PORT n'est pas un numéro de port : « ${port} ».`);
+  const base = `http://127.0.0.1:${port}`;
+  const secret = text(env['JWT_SECRET']) ?? LOCAL_DEV_JWT_SECRET;
+  const serviceKey = await new JwtKeys(secret).apiKey('service_role');
   return { url: base, serviceKey, label: `la pile locale (${base})`, local: true };
 }
 

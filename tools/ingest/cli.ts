@@ -1,10 +1,9 @@
-import { REPO_ROOT, runCommand } from './command.ts';
+import { runCommand } from './command.ts';
 
 runCommand(process.argv.slice(2), {
   env: process.env,
   stdout: process.stdout,
   stderr: process.stderr,
-  repoRoot: REPO_ROOT,
 }).then(
   (code) => {
     process.exitCode = code;

@@ -3,15 +3,14 @@ import path from 'node:path';
 import { parseCommand, USAGE } from './args.ts';
 import { Backend, resolveTarget } from './backend.ts';
 import { IngestError } from './errors.ts';
-import { findMediaTools } from './ffmpeg.ts';
+import { findMediaTools, type Settings } from './ffmpeg.ts';
 import { ingest, type IngestDependencies } from './ingest.ts';
 import type { ProgressOutput } from './progress.ts';
 
 export type CommandIo = {
-  env: NodeJS.ProcessEnv;
+  env: Settings;
   stdout: ProgressOutput;
   stderr: ProgressOutput;
-  repoRoot: string;
   beforeCatalogue?: IngestDependencies['beforeCatalogue'];
 };
 
@@ -26,7 +25,7 @@ export async function runCommand(argv: readonly string[], io: CommandIo): Promis
       return 0;
     }
     const { request } = command;
-    const target = await resolveTarget(io.env, io.repoRoot);
+    const target = await resolveTarget(io.env);
     const tools = await findMediaTools(io.env, (line) => io.stderr.write(`${line}\n`));
     io.stderr.write(`Import de « ${request.title} » vers ${target.label}\n`);
     const outcome = await ingest(request, {

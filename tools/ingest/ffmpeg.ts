@@ -7,6 +7,9 @@ import { parseFrameRate, type FrameRate } from './ladder.ts';
 
 export type MediaTools = { ffmpeg: string; ffprobe: string };
 
+/** Settings by name, as in the process environment. */
+export type Settings = Record<string, string | undefined>;
+
 export const INSTALL_COMMAND = 'apt-get install -y ffmpeg';
 
 function isExecutable(file: string): boolean {
@@ -18,7 +21,7 @@ function isExecutable(file: string): boolean {
   }
 }
 
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+function onPath(name: string, env: Settings): string | null {
   for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
     if (dir === '') continue;
     const candidate = path.join(dir, name);
@@ -28,7 +31,7 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
 }
 
 /** A tool named by its setting (which must then exist), or found on PATH, or null. */
-function locate(name: 'ffmpeg' | 'ffprobe', env: NodeJS.ProcessEnv): string | null {
+function locate(name: 'ffmpeg' | 'ffprobe', env: Settings): string | null {
   const setting = name === 'ffmpeg' ? 'FFMPEG_PATH' : 'FFPROBE_PATH';
   const configured = env[setting]?.trim();
   if (configured !== undefined && configured !== '') {
@@ -52,12 +55,13 @@ const STDERR_KEEP = 64 * 1024;
 export function run(
   command: string,
   args: readonly string[],
-  options: { onStdout?: (chunk: string) => void; env?: NodeJS.ProcessEnv; inherit?: boolean } = {},
+  options: { onStdout?: (chunk: string) => void; env?: Settings; inherit?: boolean } = {},
 ): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, [...args], {
       stdio: options.inherit === true ? 'inherit' : ['ignore', 'pipe', 'pipe'],
-      env: options.env ?? process.env,
+      // The environment is passed on as given (Expo's types insist on NODE_ENV).
+      env: (options.env ?? process.env) as NodeJS.ProcessEnv,
     });
     let stdout = '';
     let stderr = '';
@@ -91,14 +95,14 @@ export function lastLine(text: string): string {
  * missing, root installs Debian's package; anyone else is told the command to run.
  */
 export async function findMediaTools(
-  env: NodeJS.ProcessEnv = process.env,
+  env: Settings = process.env,
   log: (line: string) => void = (line) => console.error(line),
+  isRoot: boolean = typeof process.getuid === 'function' && process.getuid() === 0,
 ): Promise<MediaTools> {
   let ffmpeg = locate('ffmpeg', env);
   let ffprobe = locate('ffprobe', env);
   if (ffmpeg !== null && ffprobe !== null) return { ffmpeg, ffprobe };
 
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const aptGet = onPath('apt-get', env);
   if (!isRoot || aptGet === null) {
     throw new IngestError(

@@ -73,7 +73,6 @@ describe('npm run ingest against a fresh local stack', () => {
       env: env(),
       stdout,
       stderr,
-      repoRoot: REPO_ROOT,
       beforeCatalogue,
     });
     return { code, stdout: stdout.text, stderr: stderr.text };

@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { jwtVerify } from 'jose';
+
+import { LOCAL_DEV_JWT_SECRET } from '../../local-stack/jwt.ts';
 import { parseCommand } from './args.ts';
+import { resolveTarget } from './backend.ts';
 import { IngestError } from './errors.ts';
+import { findMediaTools } from './ffmpeg.ts';
 import { FALLBACK_SLUG, MAX_SLUG_LENGTH, slugify } from './slug.ts';
 
 describe('command line', () => {
@@ -140,5 +145,75 @@ describe('slug of a title', () => {
     assert.match(long, /^[a-z0-9]+(-[a-z0-9]+)*$/);
     const oneWord = slugify('a'.repeat(200));
     assert.equal(oneWord, 'a'.repeat(MAX_SLUG_LENGTH));
+  });
+});
+
+describe('where the video goes', () => {
+  it('defaults to the local stack with a service key of its JWT secret', async () => {
+    for (const [env, url, secret] of [
+      [{}, 'http://127.0.0.1:54321', LOCAL_DEV_JWT_SECRET],
+      [
+        { PORT: '6000', JWT_SECRET: 'another-local-secret-of-at-least-32-chars' },
+        'http://127.0.0.1:6000',
+        'another-local-secret-of-at-least-32-chars',
+      ],
+    ] as const) {
+      const target = await resolveTarget(env);
+      assert.equal(target.url, url);
+      assert.equal(target.local, true);
+      const { payload } = await jwtVerify(target.serviceKey, new TextEncoder().encode(secret));
+      assert.equal(payload['role'], 'service_role');
+    }
+  });
+
+  it('takes a hosted project only from both settings, and never shows its key', async () => {
+    const key = 'eyJhbGciOiJIUzI1NiJ9.hosted.key';
+    const target = await resolveTarget({
+      SUPABASE_URL: 'https://abc.supabase.co/',
+      SUPABASE_SERVICE_ROLE_KEY: key,
+    });
+    assert.deepEqual(target, {
+      url: 'https://abc.supabase.co',
+      serviceKey: key,
+      label: 'https://abc.supabase.co',
+      local: false,
+    });
+    for (const env of [
+      { SUPABASE_URL: 'https://abc.supabase.co' },
+      { SUPABASE_SERVICE_ROLE_KEY: key },
+      { SUPABASE_URL: 'ftp://abc', SUPABASE_SERVICE_ROLE_KEY: key },
+      { SUPABASE_URL: 'abc.supabase.co', SUPABASE_SERVICE_ROLE_KEY: key },
+    ]) {
+      await assert.rejects(
+        resolveTarget(env),
+        (error: unknown) => error instanceof IngestError && !error.message.includes(key),
+      );
+    }
+  });
+});
+
+describe('ffmpeg and ffprobe', () => {
+  it('come from their settings when given, even off PATH', async () => {
+    const ffmpeg = await findMediaTools({ PATH: '' }, () => undefined, false).catch(() => null);
+    assert.equal(ffmpeg, null);
+    const real = await findMediaTools(process.env);
+    const tools = await findMediaTools(
+      { PATH: '', FFMPEG_PATH: real.ffmpeg, FFPROBE_PATH: real.ffprobe },
+      () => undefined,
+      false,
+    );
+    assert.deepEqual(tools, real);
+  });
+
+  it('refuse a setting that names no program, and tell a non-root user the command', async () => {
+    await assert.rejects(
+      findMediaTools({ PATH: process.env['PATH'], FFMPEG_PATH: '/nowhere/ffmpeg' }),
+      /FFMPEG_PATH désigne « \/nowhere\/ffmpeg »/,
+    );
+    await assert.rejects(
+      findMediaTools({ PATH: '/nowhere' }, () => undefined, false),
+      (error: unknown) =>
+        error instanceof IngestError && error.message.includes('sudo apt-get install -y ffmpeg'),
+    );
   });
 });
