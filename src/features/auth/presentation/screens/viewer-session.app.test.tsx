@@ -92,3 +92,34 @@ it('sends one logout for two quick presses and ends on the sign-in screen', asyn
   expect(logouts()).toHaveLength(1);
   expect(logouts()[0]?.headers.authorization).toBe(`Bearer ${session.access_token}`);
 });
+
+it('signs in on the sign-in screen and lands on /home with the profile tab showing the viewer', async () => {
+  server.on('POST', '/auth/v1/token', { body: fakeSession({ email: 'awa@example.bf' }) });
+  await SupabaseBootstrap.init({
+    settings: { url: server.url, anonKey: 'aaa.bbb.ccc' },
+    store: memoryStore(),
+    links: false,
+    fetch: nodeFetch(),
+  });
+  renderRouter('./app', { initialUrl: '/home' });
+  await waitFor(() => expect(screen).toHavePathname('/login'));
+
+  fireEvent.changeText(await screen.findByTestId('login-email'), ' awa@example.bf ');
+  fireEvent.changeText(screen.getByTestId('login-password'), 'secret');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('login-submit'));
+  });
+
+  await waitFor(() => expect(screen).toHavePathname('/home'));
+  expect(await screen.findByText('catalogue screen')).toBeOnTheScreen();
+  expect(server.requests[0]?.json()).toMatchObject({ email: 'awa@example.bf', password: 'secret' });
+
+  // The bar takes touches once it has been laid out.
+  fireEvent(screen.getByTestId('tab-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('tab-profile'));
+  });
+  expect(await screen.findByText('awa@example.bf')).toBeOnTheScreen();
+});
