@@ -307,6 +307,7 @@ export class AuthService {
     );
   }
 
+  /** The presented token, locked so two refreshes with it are decided one after the other. */
   private async findToken(tx: Tx, token: string) {
     const result = await tx.query(
       `select rt.id::text as id, rt.revoked, rt.user_id::text as user_id,
@@ -315,7 +316,8 @@ export class AuthService {
               (s.not_after is not null and s.not_after < now()) as expired
          from auth.refresh_tokens rt
          join auth.sessions s on s.id = rt.session_id
-        where rt.token = $1`,
+        where rt.token = $1
+          for update of rt`,
       [tokenHash(token)],
     );
     const row = result.rows[0] as

@@ -32,7 +32,12 @@ describe('npm start backend, end to end', () => {
 
   before(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'korabavuna-smoke-'));
-    env = { PORT: '0', STACK_DATA_DIR: dataDir, STACK_LOG: '0' };
+    env = {
+      PORT: '0',
+      STACK_DATA_DIR: dataDir,
+      STACK_LOG: '0',
+      DATABASE_URL: process.env['LOCAL_STACK_TEST_DATABASE_URL'] || undefined,
+    };
     stack = await startBackend(env);
     env['SUPABASE_URL'] = stack.url;
   });

@@ -22,8 +22,17 @@ export function supabaseClient(url: string, key: string, accessToken?: string): 
   });
 }
 
+/**
+ * The fixture project on a free port, on the embedded engine, or on the (empty, throw-away)
+ * PostgreSQL database named by LOCAL_STACK_TEST_DATABASE_URL.
+ */
 export function startFixtureStack(options: LocalStackOptions = {}): Promise<LocalStack> {
-  return startLocalStack({ port: 0, supabaseDir: FIXTURE_PROJECT, ...options });
+  return startLocalStack({
+    port: 0,
+    supabaseDir: FIXTURE_PROJECT,
+    databaseUrl: process.env['LOCAL_STACK_TEST_DATABASE_URL'] || undefined,
+    ...options,
+  });
 }
 
 export async function createViewer(
