@@ -1,6 +1,7 @@
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
+import { dressAuthAnswer } from './auth-answers';
 import { AuthEventStream, type VunaAuthEvent } from './auth-events';
 import { handleAuthLink, listenToAuthLinks } from './auth-links';
 import { buildClientInfo } from './client-info';
@@ -142,13 +143,15 @@ async function initialize(options: BootstrapOptions): Promise<void> {
   const baseFetch = options.fetch ?? fetch;
   let localSignOuts = 0;
 
-  const logoutUrl = `${settings.url}/auth/v1/logout`;
-  const appFetch: typeof fetch = (input, init) => {
+  const authUrl = `${settings.url}/auth/v1/`;
+  const logoutUrl = `${authUrl}logout`;
+  const appFetch: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (localSignOuts > 0 && url.startsWith(logoutUrl)) {
-      return Promise.resolve(new Response(null, { status: 204 }));
+      return new Response(null, { status: 204 });
     }
-    return baseFetch(input, init);
+    const response = await baseFetch(input, init);
+    return url.startsWith(authUrl) ? dressAuthAnswer(response) : response;
   };
 
   const client = createClient(settings.url, settings.anonKey, {

@@ -7,6 +7,7 @@ import {
   PostgrestError,
 } from '@supabase/supabase-js';
 
+import { AuthAnswerDecodeError } from '../network/auth-answers';
 import { EdgeFunctionError } from '../network/edge-function-error';
 import { VunaException } from './vuna-exception';
 
@@ -34,7 +35,7 @@ export function failureText(error: unknown): string {
     return describe('AuthUnknownError', [
       ['message', error.message],
       ['originalError', underlying(error.originalError)],
-      ['statusCode', error.status],
+      ['statusCode', error.status ?? statusOf(error.originalError)],
     ]);
   }
   if (error instanceof AuthApiError) {
@@ -109,7 +110,12 @@ function retryableStatus(status: number | undefined): number | null {
   return status === undefined || status === 0 ? null : status;
 }
 
+function statusOf(original: unknown): unknown {
+  return original instanceof AuthAnswerDecodeError ? original.status : null;
+}
+
 function underlying(original: unknown): unknown {
+  if (original instanceof AuthAnswerDecodeError) return original.message;
   if (original instanceof Response) return `Response(status: ${original.status})`;
   return original;
 }

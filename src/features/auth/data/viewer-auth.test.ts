@@ -139,27 +139,26 @@ describe('signIn', () => {
       'AuthWeakPasswordError(message: Too weak, statusCode: 422, reasons: ["length"])',
     ],
     [
-      // The library does not read the body of a server error; it keeps the status.
       'a server error',
       { status: 500, body: 'upstream broke' },
-      'AuthRetryableFetchError(message: {}, statusCode: 500)',
+      'AuthRetryableFetchError(message: upstream broke, statusCode: 500)',
     ],
     [
       'a client error with an empty body',
       { status: 400 },
-      'AuthUnknownError(message: Unexpected end of JSON input, originalError: SyntaxError: Unexpected end of JSON input, statusCode: null)',
+      'AuthUnknownError(message: Received an empty response with status code 400, originalError: Received an empty response with status code 400, statusCode: 400)',
     ],
     [
       'a client error whose body is not JSON',
       { status: 400, body: '<html>Bad Request</html>' },
-      `AuthUnknownError(message: Unexpected token '<', "<html>Bad "... is not valid JSON, originalError: SyntaxError: Unexpected token '<', "<html>Bad "... is not valid JSON, statusCode: null)`,
+      'AuthUnknownError(message: Failed to decode error response, originalError: Failed to decode error response, statusCode: null)',
     ],
     [
       'a 2xx answer whose body is not JSON',
       { status: 200, body: 'ok' },
       `AuthRetryableFetchError(message: Unexpected token 'o', "ok" is not valid JSON, statusCode: null)`,
     ],
-  ])('shows the library failure for %s', async (_case, answer, shown) => {
+  ])('shows the failure for %s', async (_case, answer, shown) => {
     server.on('POST', '/auth/v1/token', answer);
     await connect();
     const events = recordEvents();
@@ -250,13 +249,15 @@ describe('signOut', () => {
   });
 
   it('fails on a server error, with the viewer already out on this device', async () => {
-    server.on('POST', '/auth/v1/logout', { status: 500 });
+    server.on('POST', '/auth/v1/logout', { status: 500, body: 'logout broke' });
     await connect({ session: fakeSession() });
     const events = recordEvents();
 
     const failure = await new VunaAuthRepository().signOut().catch((e: unknown) => e);
 
-    expect(failureText(failure)).toBe('AuthRetryableFetchError(message: {}, statusCode: 500)');
+    expect(failureText(failure)).toBe(
+      'AuthRetryableFetchError(message: logout broke, statusCode: 500)',
+    );
     expect(SupabaseBootstrap.currentUser).toBeNull();
     expect(events.map((e) => e.kind)).toContain('SIGNED_OUT');
   });
