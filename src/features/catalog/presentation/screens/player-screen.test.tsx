@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { EdgeFunctionError } from '@/core/network/edge-function-error';
 import { go } from '@/core/routing/navigation';
@@ -252,6 +252,21 @@ describe('choosing and playing the stream', () => {
     expect(screen.queryByTestId('playback-loading')).toBeNull();
     expect(screen.getByTestId('player-progress')).toBeOnTheScreen();
     expect(screen.queryByTestId('access-panel')).toBeNull();
+  });
+
+  it('on the web, opens the stream in the hidden picture it then shows', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const { grant } = await openPlayer('v1');
+    await watch(grant, { grant: { success: true, sources: [hls('https://cdn/v')] } });
+    const opening = screen.getByTestId('video-view');
+    expect(StyleSheet.flatten(opening.props.style).opacity).toBe(0);
+    expect(screen.getByTestId('playback-loading')).toBeOnTheScreen();
+
+    await act(async () => videoMock.fakePlayers[0]?.finishOpening());
+    // The same view stays mounted: the web player plays only in the view it loaded in.
+    expect(screen.getByTestId('video-view')).toBe(opening);
+    expect(StyleSheet.flatten(opening.props.style).opacity).toBeUndefined();
+    jest.restoreAllMocks();
   });
 
   it('draws a square picture while the stream does not tell its size', async () => {

@@ -44,7 +44,7 @@ export function VunaPlayerScreen({ id }: { id: string }) {
   const [buyError, setBuyError] = useState<string | null>(null);
   // Made once per opening of the screen: the backend counts streams per device.
   const [deviceId] = useState(() => 'app-' + Date.now());
-  // The player being opened, shown hidden meanwhile (the web player only loads inside a view).
+  // The player being opened (the web build shows it hidden meanwhile).
   const [opening, setOpening] = useState<OpeningPlayer | null>(null);
 
   const held = useRef<VideoPlayer | null>(null);
@@ -152,12 +152,14 @@ export function VunaPlayerScreen({ id }: { id: string }) {
     );
   } else {
     const showPanel = player === null && playbackError !== null && !quotaReached;
+    // The web player loads only inside a mounted view, and keeps playing only in the view it
+    // started in: there the picture is mounted, hidden, while the stream opens.
+    const picture = player ?? (Platform.OS === 'web' ? (opening?.player ?? null) : null);
     body = (
       <ScrollView contentContainerStyle={styles.scroll} testID="player-body">
         <View style={styles.videoArea} testID="video-area">
-          {player !== null ? (
-            <PlayerPicture player={player} />
-          ) : playbackError !== null ? (
+          {picture !== null ? <PlayerPicture player={picture} hidden={player === null} /> : null}
+          {player !== null ? null : playbackError !== null ? (
             <Text style={styles.playbackError}>{playbackError}</Text>
           ) : playbackLoading ? (
             <View style={styles.videoPending}>
@@ -167,9 +169,6 @@ export function VunaPlayerScreen({ id }: { id: string }) {
                 accessibilityLabel="Ouverture de la vidéo"
                 testID="playback-loading"
               />
-              {opening !== null && Platform.OS === 'web' ? (
-                <VideoView player={opening.player} nativeControls={false} style={styles.hidden} />
-              ) : null}
             </View>
           ) : (
             <View style={styles.videoPending}>
@@ -270,8 +269,8 @@ function AccessPanel(props: {
 }
 
 /** The picture, without native controls, at the stream's own proportions (square until known). */
-function PlayerPicture(props: { player: VideoPlayer }) {
-  const { player } = props;
+function PlayerPicture(props: { player: VideoPlayer; hidden: boolean }) {
+  const { player, hidden } = props;
   const [aspect, setAspect] = useState(() => aspectRatio(player));
   useEffect(() => {
     const update = () => setAspect(aspectRatio(player));
@@ -287,7 +286,7 @@ function PlayerPicture(props: { player: VideoPlayer }) {
       player={player}
       nativeControls={false}
       contentFit="contain"
-      style={[styles.picture, { aspectRatio: aspect }]}
+      style={hidden ? styles.hidden : [styles.picture, { aspectRatio: aspect }]}
       testID="video-view"
     />
   );
