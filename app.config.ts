@@ -26,7 +26,10 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    'expo-router',
+    // The benchmark builds its one-page floor app with this same configuration.
+    process.env.VUNA_BENCH_ROUTER_ROOT
+      ? ['expo-router', { root: process.env.VUNA_BENCH_ROUTER_ROOT }]
+      : 'expo-router',
     'expo-secure-store',
     'expo-video',
     [
