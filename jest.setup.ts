@@ -30,3 +30,6 @@ jest.mock('@react-native-community/netinfo', () =>
     FormData: undici.FormData,
   });
 }
+
+// A loaded CI machine can take more than a second to render a whole route tree.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 4000 });
