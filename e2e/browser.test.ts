@@ -7,7 +7,14 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startLocalStack, type LocalStack } from '../local-stack/stack.ts';
-import { buildWeb, launchBrowser, payOrder, screenshotPath, serveStatic } from './support.ts';
+import {
+  buildWeb,
+  ingestClip,
+  launchBrowser,
+  payOrder,
+  screenshotPath,
+  serveStatic,
+} from './support.ts';
 
 const DEMO = { email: 'demo@korabavuna.bf', password: 'vuna-demo-2026' };
 // The web build has the backend address inlined, so the suite's backend listens on a known port.
@@ -149,7 +156,7 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     const { page } = viewer;
     await openPlayer(page, 'le-griot-de-kaya');
     await page.getByTestId('watch-button').click();
-    await page.getByText('Ou s\'abonner Premium').waitFor();
+    await page.getByText("Ou s'abonner Premium").waitFor();
     await shot(page, 'ppv-refused');
     await page.getByText('Acheter — 1500 FCFA').click();
     ppvOrder = await orderNumberOn(page);
@@ -173,7 +180,7 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     await page.getByText('2 500 FCFA').first().waitFor();
     await shot(page, 'plans');
     const plan = page.getByRole('button', { name: /Premium Mensuel/ });
-    await (((await plan.count()) > 0) ? plan.first() : page.getByText('Souscrire').last()).click();
+    await ((await plan.count()) > 0 ? plan.first() : page.getByText('Souscrire').last()).click();
     const order = await orderNumberOn(page);
     await page.getByText('Montant : 2 500 FCFA').waitFor();
     await shot(page, 'plan-ordered');
@@ -199,7 +206,7 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
       await openPlayer(third.page, 'ouagadougou-1960');
       await third.page.getByTestId('watch-button').click();
       await third.page.getByText(/écrans|appareils/i).waitFor();
-      assert.equal(await third.page.getByText('Ou s\'abonner Premium').count(), 0);
+      assert.equal(await third.page.getByText("Ou s'abonner Premium").count(), 0);
       await shot(third.page, 'quota-refused');
 
       await openPlayer(viewer.page, 'la-nuit-des-masques');
@@ -209,6 +216,17 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
       await second.context.close();
       await third.context.close();
     }
+  });
+
+  it('plays a film an operator has just added with the ingestion tool', async () => {
+    const { page } = viewer;
+    await ingestClip({ workDir, port: PORT, title: 'Archives de Koudougou' });
+    await page.goto(`${web.url}/home`);
+    await page.getByText('Archives de Koudougou').click();
+    await page.waitForURL(/\/player\?id=/);
+    await page.getByTestId('watch-button').click();
+    await expectPlaying(page);
+    await shot(page, 'ingested-video-playing');
   });
 
   it('shows the e-mail on the profile tab and signs out to /login, the stored session gone', async () => {

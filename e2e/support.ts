@@ -22,7 +22,9 @@ export function findChromium(): string {
     const installed = which('chromium');
     if (installed) return installed;
   }
-  throw new Error('chromium is needed for the browser suite: run `sudo apt-get install -y chromium`');
+  throw new Error(
+    'chromium is needed for the browser suite: run `sudo apt-get install -y chromium`',
+  );
 }
 
 function which(command: string): string | null {
@@ -104,20 +106,74 @@ export async function serveStatic(root: string): Promise<{ url: string; close():
   };
 }
 
-/** Runs `npm run pay -- <order>` against a given stack, as a tester would. */
-export function payOrder(orderNumber: string, stack: { url: string; webhookSecret: string }) {
+/** Runs a command to its end without blocking this process (the suite's backend lives here). */
+function runAsync(command: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
   return new Promise<string>((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', 'pay', '--', orderNumber], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, SUPABASE_URL: stack.url, KORABACASH_WEBHOOK_SECRET: stack.webhookSecret },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve(output) : reject(new Error(`pay failed (${code}): ${output}`)),
+      code === 0 ? resolve(output) : reject(new Error(`${command} failed (${code}): ${output}`)),
     );
+  });
+}
+
+/** Makes a short test clip and adds it to a stack's catalogue with `npm run ingest`. */
+export async function ingestClip(options: {
+  workDir: string;
+  port: number;
+  title: string;
+}): Promise<string> {
+  const clip = path.join(options.workDir, 'clip.mp4');
+  await runAsync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=854x480:rate=25:duration=5',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=660:duration=5',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    clip,
+  ]);
+  return runAsync(
+    'npm',
+    [
+      'run',
+      '--silent',
+      'ingest',
+      '--',
+      clip,
+      '--title',
+      options.title,
+      '--category',
+      'Archives',
+      '--access',
+      'free',
+      '--publish',
+    ],
+    { ...process.env, PORT: String(options.port) },
+  );
+}
+
+/** Runs `npm run pay -- <order>` against a given stack, as a tester would. */
+export function payOrder(orderNumber: string, stack: { url: string; webhookSecret: string }) {
+  return runAsync('npm', ['run', '--silent', 'pay', '--', orderNumber], {
+    ...process.env,
+    SUPABASE_URL: stack.url,
+    KORABACASH_WEBHOOK_SECRET: stack.webhookSecret,
   });
 }
 
