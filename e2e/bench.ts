@@ -347,6 +347,7 @@ type Bench = {
   stack: LocalStack;
   app: Served;
   floor: Served;
+  bareVideo: Served;
   session: Session;
   freeVideoId: string;
 };
@@ -358,6 +359,9 @@ async function withContext<T>(
 ): Promise<T> {
   const context = await bench.browser.newContext({ viewport: VIEWPORT });
   try {
+    // tsx keeps function names with a helper the page does not have; the probes passed to the
+    // page refer to it.
+    await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
     if (options.session) {
       const label = new URL(bench.stack.url).hostname.split('.')[0] ?? '';
       await context.addInitScript(storeSession, {
@@ -388,7 +392,7 @@ async function resources(page: Page): Promise<Resource[]> {
   );
 }
 
-type Startup = { ms: number; backendBefore: number; backendPaths: string[] };
+type Startup = { ms: number; backendBefore: number; backendPaths: string[]; heap: number };
 
 async function measureStartup(
   bench: Bench,
@@ -423,7 +427,11 @@ async function measureStartup(
     const before = (await resources(page)).filter(
       (entry) => entry.name.startsWith(bench.stack.url) && entry.startTime < firstScreen,
     );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const heap = await jsHeap(cdp);
     return {
+      heap,
       ms: firstScreen,
       backendBefore: before.length,
       backendPaths: before.map((entry) => new URL(entry.name).pathname),
@@ -562,7 +570,7 @@ async function measureCatalogue(bench: Bench): Promise<Catalogue> {
   });
 }
 
-type Playback = { ms: number; grantMs: number; failure: string | null };
+type Playback = { ms: number; playingMs: number; grantMs: number; failure: string | null };
 
 async function measurePlayback(bench: Bench): Promise<Playback> {
   return withContext(bench, { session: true }, async (context, page) => {
@@ -581,11 +589,16 @@ async function measurePlayback(bench: Bench): Promise<Playback> {
         () => false,
       );
     const state = await page.evaluate(() => {
-      const w = window as unknown as { __benchTap: number | null; __benchFrame: number | null };
+      const w = window as unknown as {
+        __benchTap: number | null;
+        __benchFrame: number | null;
+        __benchPlaying: number | null;
+      };
       const video = document.querySelector('video');
       return {
         tap: w.__benchTap,
         frame: w.__benchFrame,
+        playing: w.__benchPlaying,
         video: video
           ? {
               paused: video.paused,
@@ -604,9 +617,19 @@ async function measurePlayback(bench: Bench): Promise<Playback> {
         ? `video element paused=${state.video.paused} readyState=${state.video.readyState}` +
           (state.video.error ? ` error=${state.video.error}` : '')
         : 'no video element';
-      return { ms: Number.NaN, grantMs: grant?.duration ?? Number.NaN, failure: detail };
+      return {
+        ms: Number.NaN,
+        playingMs: Number.NaN,
+        grantMs: grant?.duration ?? Number.NaN,
+        failure: detail,
+      };
     }
-    return { ms: state.frame - state.tap, grantMs: grant?.duration ?? Number.NaN, failure: null };
+    return {
+      ms: state.frame - state.tap,
+      playingMs: state.playing === null ? Number.NaN : state.playing - state.tap,
+      grantMs: grant?.duration ?? Number.NaN,
+      failure: null,
+    };
   });
 }
 
@@ -630,24 +653,8 @@ async function measureBareVideo(bench: Bench, run: number): Promise<number> {
     throw new Error(`bare video: no grant (${response.status})`);
   }
   return withContext(bench, { session: false }, async (_context, page) => {
-    const pageUrl = `${bench.app.url}/__bench-bare-video`;
-    await page.route(pageUrl, (route) =>
-      route.fulfill({
-        contentType: 'text/html; charset=utf-8',
-        body: `<!doctype html><html><body><script>
-const video = document.createElement('video');
-video.muted = true;
-video.autoplay = true;
-video.playsInline = true;
-window.__benchStart = performance.now();
-window.__benchFrame = null;
-video.requestVideoFrameCallback((frameTime) => { window.__benchFrame = frameTime; });
-video.src = ${JSON.stringify(address)};
-document.body.appendChild(video);
-</script></body></html>`,
-      }),
-    );
-    await page.goto(pageUrl);
+    // The address travels in the fragment, which never reaches a server or a log.
+    await page.goto(`${bench.bareVideo.url}/#${encodeURIComponent(address)}`);
     await page.waitForFunction(
       () => (window as unknown as { __benchFrame: number | null }).__benchFrame,
       undefined,
@@ -659,6 +666,24 @@ document.body.appendChild(video);
     });
   });
 }
+
+/**
+ * The bare video page, served from a real loopback server: a page the browser cannot place on
+ * the machine (one answered by request interception) may not load media from 127.0.0.1.
+ */
+const BARE_VIDEO_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>bare video</title></head><body><script>
+const video = document.createElement('video');
+video.muted = true;
+video.autoplay = true;
+video.playsInline = true;
+window.__benchFrame = null;
+video.requestVideoFrameCallback((frameTime) => { window.__benchFrame = frameTime; });
+window.__benchStart = performance.now();
+video.src = decodeURIComponent(location.hash.slice(1));
+document.body.appendChild(video);
+</script></body></html>
+`;
 
 // ---------------------------------------------------------------------------------------------
 // The run
@@ -686,6 +711,7 @@ async function main(): Promise<void> {
   let stack: LocalStack | undefined;
   let app: Served | undefined;
   let floor: Served | undefined;
+  let bareVideo: Served | undefined;
   let browser: Browser | undefined;
   try {
     const log = (line: string) =>
@@ -735,8 +761,12 @@ async function main(): Promise<void> {
 
     app = await serveStatic(dirs.appWeb);
     floor = await serveStatic(dirs.floorWeb);
+    const bareVideoDir = path.join(workDir, 'bare-video');
+    mkdirSync(bareVideoDir, { recursive: true });
+    writeFileSync(path.join(bareVideoDir, 'index.html'), BARE_VIDEO_PAGE);
+    bareVideo = await serveStatic(bareVideoDir);
     browser = await launchBrowser();
-    const bench: Bench = { browser, stack, app, floor, session, freeVideoId };
+    const bench: Bench = { browser, stack, app, floor, bareVideo, session, freeVideoId };
 
     // One round first, not counted: the browser's own first start is not the app's.
     log('warming up');
@@ -749,7 +779,7 @@ async function main(): Promise<void> {
     const startupFloor: Startup[] = [];
     const catalogue: Catalogue[] = [];
     const playback: Playback[] = [];
-    const bareVideo: number[] = [];
+    const bareVideoMs: number[] = [];
     for (let run = 1; run <= runs; run += 1) {
       log(`run ${run}/${runs}`);
       startupStored.push(await measureStartup(bench, 'app', true));
@@ -757,7 +787,7 @@ async function main(): Promise<void> {
       startupFloor.push(await measureStartup(bench, 'floor', false));
       catalogue.push(await measureCatalogue(bench));
       playback.push(await measurePlayback(bench));
-      bareVideo.push(await measureBareVideo(bench, run));
+      bareVideoMs.push(await measureBareVideo(bench, run));
     }
 
     const of = <T>(items: readonly T[], pick: (item: T) => number) =>
@@ -832,10 +862,11 @@ async function main(): Promise<void> {
       [
         '3. Tap "Regarder" → first video frame (free video)',
         failures.length === playback.length ? 'did not start' : ms(median(playMs)),
-        ms(median(bareVideo)),
+        ms(median(bareVideoMs)),
         [
-          `${ratio(median(playMs), median(bareVideo))} the bare <video>`,
-          `grant request ${ms(median(grantMs))}`,
+          `${ratio(median(playMs), median(bareVideoMs))} the bare <video>`,
+          `of which the grant request ${ms(median(grantMs))}`,
+          `currentTime > 0 at ${ms(median(of(playback, (p) => p.playingMs)))}`,
           failures.length > 0 ? `${failures.length} run(s) without a frame: ${failures[0]}` : '',
           spread(playMs, ms),
         ]
@@ -859,8 +890,8 @@ async function main(): Promise<void> {
       [
         '5. Peak JS heap, scrolling the catalogue to the end and back',
         mib(median(heapPeak)),
-        '—',
-        `${mib(median(heapBefore))} before scrolling; ${count(
+        mib(median(of(startupFloor, (s) => s.heap))),
+        `floor: the one-page app once drawn; ${mib(median(heapBefore))} before scrolling; ${count(
           median(of(catalogue, (c) => c.seenWhileScrolling)),
         )} cards drawn along the way in ${count(median(of(catalogue, (c) => c.scrollSteps)))} wheel steps`,
       ],
@@ -892,6 +923,7 @@ async function main(): Promise<void> {
     await browser?.close();
     await app?.close();
     await floor?.close();
+    await bareVideo?.close();
     await stack?.stop();
     await rm(workDir, { recursive: true, force: true });
   }
