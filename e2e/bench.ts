@@ -588,6 +588,16 @@ async function measurePlayback(bench: Bench): Promise<Playback> {
         () => true,
         () => false,
       );
+    if (started) {
+      // The element's clock moves a little after the first frame; the figure beside it.
+      await page
+        .waitForFunction(
+          () => (window as unknown as { __benchPlaying: number | null }).__benchPlaying,
+          undefined,
+          { timeout: 10_000 },
+        )
+        .catch(() => undefined);
+    }
     const state = await page.evaluate(() => {
       const w = window as unknown as {
         __benchTap: number | null;
@@ -904,7 +914,7 @@ async function main(): Promise<void> {
       `Machine: ${os.cpus().length} cores (${cpu.trim()}), ${Math.round(os.totalmem() / 2 ** 30)} GiB, ` +
         `${os.type()} ${os.release()}; Chromium ${browser.version()} headless, viewport ` +
         `${VIEWPORT.width}×${VIEWPORT.height}; Node ${process.version}.`,
-      `Web build against the local stack on ${stack.url}; medians of ${runs} runs (after one ` +
+      `Web build against the local stack on ${stack.url}; medians of ${runs} run${runs === 1 ? '' : 's'} (after one ` +
         'warm-up round); each run in a new browser context (empty cache).',
       '',
     ];
