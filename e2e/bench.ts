@@ -876,7 +876,7 @@ async function main(): Promise<void> {
         [
           `${ratio(median(playMs), median(bareVideoMs))} the bare <video>`,
           `of which the grant request ${ms(median(grantMs))}`,
-          `currentTime > 0 at ${ms(median(of(playback, (p) => p.playingMs)))}`,
+          `first timeupdate with currentTime > 0 at ${ms(median(of(playback, (p) => p.playingMs)))}`,
           failures.length > 0 ? `${failures.length} run(s) without a frame: ${failures[0]}` : '',
           spread(playMs, ms),
         ]
