@@ -8,6 +8,7 @@ import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
 
 import { accessColor, accessLabel, withOpacity } from './access-badge';
 import { duration } from './duration';
+import { useSeen, type SeenCards } from './seen-cards';
 import { thumbnailUrl } from './thumbnail-url';
 
 /** The grey line under a card's title: category, length and, for a single purchase, the price. */
@@ -20,9 +21,11 @@ export function cardDetails(video: VunaVideo): string {
 export const CatalogCard = memo(function CatalogCard(props: {
   video: VunaVideo;
   onOpen: (id: string) => void;
+  seen: SeenCards;
 }) {
   const { video, onOpen } = props;
   const color = accessColor(video.accessModel);
+  const seen = useSeen(props.seen, video.id);
   return (
     <Pressable
       onPress={() => onOpen(video.id)}
@@ -36,10 +39,10 @@ export const CatalogCard = memo(function CatalogCard(props: {
           <View testID="video-thumbnail-placeholder">
             <Icon source="play-circle-outline" size={32} color={VunaColors.hint} />
           </View>
-        ) : (
+        ) : seen ? (
           // Keyed by address: a recycled card must not keep the failure of the previous image.
           <Thumbnail key={video.thumbnailPath} uri={thumbnailUrl(video.thumbnailPath)} />
-        )}
+        ) : null}
       </View>
       <View style={styles.text}>
         <View style={styles.titleRow}>

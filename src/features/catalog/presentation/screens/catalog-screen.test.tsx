@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
 
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
@@ -7,6 +7,8 @@ import { memoryStore } from '@/test-support/scripted-server';
 
 import { deferred, fakeRepository, renderScreen, video } from '../catalog-test-support';
 import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
+import { CatalogCard } from '../catalog-card';
+import { SeenCards } from '../seen-cards';
 import { VunaCatalogScreen } from './catalog-screen';
 
 jest.mock('@/core/routing/navigation', () => ({ go: jest.fn() }));
@@ -175,6 +177,19 @@ describe('a card', () => {
     await screen.findByTestId('video-card-x');
     expect(screen.queryByTestId('video-thumbnail')).toBeNull();
     expect(screen.getByTestId('video-thumbnail-placeholder')).toBeOnTheScreen();
+  });
+
+  it('requests a thumbnail only once its card has been on screen, and keeps it', async () => {
+    const seen = new SeenCards();
+    const card = video({ id: 'y', thumbnail_path: 'y.jpg' });
+    render(<CatalogCard video={card} onOpen={() => undefined} seen={seen} />);
+    expect(screen.queryByTestId('video-thumbnail')).toBeNull();
+    act(() => seen.markSeen(['y']));
+    expect(screen.getByTestId('video-thumbnail').props.source).toEqual([
+      expect.objectContaining({ uri: `${BUCKET}y.jpg` }),
+    ]);
+    act(() => seen.markSeen(['z']));
+    expect(screen.getByTestId('video-thumbnail')).toBeOnTheScreen();
   });
 
   it('leaves only the box background when the thumbnail fails to load', async () => {

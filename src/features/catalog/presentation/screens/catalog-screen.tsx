@@ -1,6 +1,7 @@
 import { FlashList } from '@shopify/flash-list';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
+import type { ViewToken } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
 
@@ -10,6 +11,7 @@ import { VunaAppBar, VunaOutlinedButton } from '@/core/theme/vuna-components';
 import { vunaVideosProvider, type VunaVideo } from '@/features/catalog/data/vuna-catalog';
 
 import { CatalogCard } from '../catalog-card';
+import { SeenCards } from '../seen-cards';
 
 /** The first tab: the published videos, newest first. */
 export function VunaCatalogScreen() {
@@ -21,6 +23,13 @@ export function VunaCatalogScreen() {
     void queryClient.invalidateQueries({ queryKey: vunaVideosProvider.queryKey });
   }, [queryClient]);
   const open = useCallback((id: string) => go('/player?id=' + id), []);
+  const [seen] = useState(() => new SeenCards());
+  const onViewable = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<VunaVideo>[] }) => {
+      seen.markSeen(viewableItems.flatMap((token) => (token.item ? [token.item.id] : [])));
+    },
+    [seen],
+  );
 
   let body;
   if (videos.status === 'error') {
@@ -54,7 +63,9 @@ export function VunaCatalogScreen() {
       <FlashList
         data={videos.data}
         keyExtractor={videoKey}
-        renderItem={({ item }) => <CatalogCard video={item} onOpen={open} />}
+        renderItem={({ item }) => <CatalogCard video={item} onOpen={open} seen={seen} />}
+        viewabilityConfig={VIEWABILITY}
+        onViewableItemsChanged={onViewable}
         ItemSeparatorComponent={Gap}
         contentContainerStyle={styles.list}
         // The indicator closes at once: the list itself shows the new result when it arrives.
@@ -88,6 +99,9 @@ export function VunaCatalogScreen() {
     </View>
   );
 }
+
+// A card counts as seen as soon as any of it is on screen, without waiting.
+const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0 };
 
 function videoKey(video: VunaVideo): string {
   return video.id;
