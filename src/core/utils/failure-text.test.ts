@@ -1,0 +1,82 @@
+import {
+  AuthApiError,
+  AuthRetryableFetchError,
+  AuthUnknownError,
+  AuthWeakPasswordError,
+  PostgrestError,
+} from '@supabase/supabase-js';
+
+import { AuthAnswerDecodeError } from '../network/auth-answers';
+import { EdgeFunctionError } from '../network/edge-function-error';
+import { failureText } from './failure-text';
+import { VunaException } from './vuna-exception';
+
+class SomeVunaFailure extends VunaException {}
+
+describe('failureText', () => {
+  it.each<[string, unknown, string]>([
+    ["the app's own failure", new SomeVunaFailure('Session expiree.'), 'Session expiree.'],
+    [
+      'a refusal by the Auth service',
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      'AuthApiError(message: Invalid login credentials, statusCode: 400, code: invalid_credentials)',
+    ],
+    [
+      'a refusal without a code',
+      new AuthApiError('Email not confirmed', 400, undefined),
+      'AuthApiError(message: Email not confirmed, statusCode: 400, code: null)',
+    ],
+    [
+      'no usable answer',
+      new AuthRetryableFetchError('fetch failed', 0),
+      'AuthRetryableFetchError(message: fetch failed, statusCode: null)',
+    ],
+    [
+      'a server error',
+      new AuthRetryableFetchError('upstream broke', 502),
+      'AuthRetryableFetchError(message: upstream broke, statusCode: 502)',
+    ],
+    [
+      'a weak password',
+      new AuthWeakPasswordError('Password is too weak', 422, ['length', 'characters']),
+      'AuthWeakPasswordError(message: Password is too weak, statusCode: 422, reasons: ["length","characters"])',
+    ],
+    [
+      'an empty refusal',
+      new AuthUnknownError(
+        'Received an empty response with status code 429',
+        new AuthAnswerDecodeError('Received an empty response with status code 429', 429),
+      ),
+      'AuthUnknownError(message: Received an empty response with status code 429, originalError: Received an empty response with status code 429, statusCode: 429)',
+    ],
+    [
+      'a data API error',
+      new PostgrestError({
+        message: 'permission denied for table vuna_orders',
+        code: '42501',
+        details: null as unknown as string,
+        hint: 'grant it',
+      }),
+      'PostgrestException(message: permission denied for table vuna_orders, code: 42501, details: null, hint: grant it)',
+    ],
+    [
+      'an Edge Function answer outside 2xx',
+      new EdgeFunctionError('FunctionsHttpError', 429, { error: 'quota' }, 'Too Many Requests'),
+      'FunctionsHttpError(status: 429, details: {"error":"quota"}, reasonPhrase: Too Many Requests)',
+    ],
+    [
+      'an Edge Function without an answer',
+      new EdgeFunctionError('FunctionsFetchError', 0, new TypeError('fetch failed'), null),
+      'FunctionsFetchError(status: 0, details: TypeError: fetch failed, reasonPhrase: null)',
+    ],
+    [
+      'a type failure',
+      new TypeError('VunaVideo "id": expected text'),
+      'TypeError: VunaVideo "id": expected text',
+    ],
+    ['a thrown text', 'boom', 'boom'],
+    ['nothing at all', undefined, 'null'],
+  ])('reads %s', (_case, failure, text) => {
+    expect(failureText(failure)).toBe(text);
+  });
+});
