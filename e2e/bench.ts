@@ -246,9 +246,13 @@ function cardsProbe(): void {
   const measure = (frameTime: number) => {
     scheduled = false;
     const cards = [...document.querySelectorAll('[data-testid^="video-card-"]')];
+    // Visible means inside the list's own scroll area (the tab bar covers the window's bottom).
+    const list = document.querySelector('[data-testid="catalog-list"]')?.getBoundingClientRect();
+    const top = Math.max(0, list?.top ?? 0);
+    const bottom = Math.min(window.innerHeight, list?.bottom ?? window.innerHeight);
     const visible = cards.filter((card) => {
       const box = card.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+      return box.width > 0 && box.height > 0 && box.bottom > top && box.top < bottom;
     });
     for (const card of cards) {
       const id = card.getAttribute('data-testid') ?? '';
