@@ -5,6 +5,7 @@ import {
 } from '@supabase/supabase-js';
 
 import { projectUrl, required, type Env } from './env.ts';
+import { badRequest, bearerToken, methodNotAllowed, readJsonObject, unauthorized } from './http.ts';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
@@ -52,4 +53,26 @@ export function isAuthFailure(status: number, code: string | undefined): boolean
   return (
     status === 401 || status === 403 || code === '42501' || code?.startsWith('PGRST3') === true
   );
+}
+
+/** A viewer's POST, checked: the caller's client and the JSON object it sent. */
+export interface ViewerRequest {
+  readonly client: SupabaseClient;
+  readonly body: Record<string, unknown>;
+}
+
+/**
+ * The checks every viewer operation starts with: a POST, from a signed-in viewer (401
+ * otherwise), with a JSON object as its body (400 otherwise). Gives the answer to send instead
+ * when one of them fails.
+ */
+export async function readViewerRequest(env: Env, req: Request): Promise<ViewerRequest | Response> {
+  if (req.method !== 'POST') return methodNotAllowed('POST, OPTIONS');
+  const token = bearerToken(req);
+  if (!token) return unauthorized();
+  const client = callerClient(env, token);
+  if (!(await viewerOf(client, token))) return unauthorized();
+  const body = await readJsonObject(req);
+  if (!body) return badRequest();
+  return { client, body };
 }

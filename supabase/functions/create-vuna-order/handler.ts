@@ -1,15 +1,6 @@
 import type { Env } from '../_shared/env.ts';
-import {
-  badRequest,
-  bearerToken,
-  guarded,
-  json,
-  methodNotAllowed,
-  readJsonObject,
-  textOrNull,
-  unauthorized,
-} from '../_shared/http.ts';
-import { callerClient, isAuthFailure, viewerOf } from '../_shared/supabase.ts';
+import { guarded, json, textOrNull, unauthorized } from '../_shared/http.ts';
+import { isAuthFailure, readViewerRequest } from '../_shared/supabase.ts';
 
 interface OrderAnswer {
   success?: unknown;
@@ -21,14 +12,9 @@ interface OrderAnswer {
 /** Creates an order for the signed-in viewer; its price comes from the catalogue in SQL. */
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
   return guarded('create-vuna-order', async (req) => {
-    if (req.method !== 'POST') return methodNotAllowed('POST, OPTIONS');
-    const token = bearerToken(req);
-    if (!token) return unauthorized();
-    const client = callerClient(env, token);
-    if (!(await viewerOf(client, token))) return unauthorized();
-
-    const body = await readJsonObject(req);
-    if (!body) return badRequest();
+    const checked = await readViewerRequest(env, req);
+    if (checked instanceof Response) return checked;
+    const { client, body } = checked;
 
     const { data, error, status } = await client.rpc('vuna_create_order', {
       p_order_type: textOrNull(body.order_type),

@@ -1,17 +1,8 @@
 import { positiveInteger, projectUrl, required, type Env } from '../_shared/env.ts';
-import {
-  badRequest,
-  bearerToken,
-  guarded,
-  json,
-  methodNotAllowed,
-  readJsonObject,
-  textOrNull,
-  unauthorized,
-} from '../_shared/http.ts';
+import { guarded, json, textOrNull, unauthorized } from '../_shared/http.ts';
 import { splitStoragePath } from '../_shared/hls.ts';
 import { createStreamToken } from '../_shared/stream-token.ts';
-import { callerClient, isAuthFailure, viewerOf } from '../_shared/supabase.ts';
+import { isAuthFailure, readViewerRequest } from '../_shared/supabase.ts';
 
 const DEFAULT_MAX_STREAMS = 2;
 const DEFAULT_TTL_SECONDS = 6 * 60 * 60;
@@ -31,14 +22,9 @@ interface PlaybackDecision {
 /** Playback grant: the viewer's right to watch is decided in SQL; this signs the stream address. */
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
   return guarded('get-vuna-playback', async (req) => {
-    if (req.method !== 'POST') return methodNotAllowed('POST, OPTIONS');
-    const token = bearerToken(req);
-    if (!token) return unauthorized();
-    const client = callerClient(env, token);
-    if (!(await viewerOf(client, token))) return unauthorized();
-
-    const body = await readJsonObject(req);
-    if (!body) return badRequest();
+    const checked = await readViewerRequest(env, req);
+    if (checked instanceof Response) return checked;
+    const { client, body } = checked;
 
     const { data, error, status } = await client.rpc('vuna_request_playback', {
       p_video_id: textOrNull(body.video_id),
