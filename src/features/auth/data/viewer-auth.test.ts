@@ -1,7 +1,6 @@
 import { SupabaseBootstrap, sessionStorageKey } from '@/core/network/supabase-bootstrap';
 import type { VunaAuthEvent } from '@/core/network/auth-events';
 import { failureText } from '@/core/utils/failure-text';
-import { nodeFetch } from '@/features/auth/testing/node-fetch';
 import {
   fakeSession,
   memoryStore,
@@ -41,7 +40,6 @@ async function connect(options: { url?: string; session?: object } = {}) {
     settings: { url, anonKey: ANON_KEY },
     store,
     links: false,
-    fetch: nodeFetch(),
   });
   SupabaseBootstrap.startBackgroundWork();
   return store;
@@ -337,7 +335,6 @@ describe('VunaViewerProfileNotifier', () => {
       settings: { url, anonKey: ANON_KEY },
       store: memoryStore({ [sessionStorageKey(url)]: JSON.stringify(expired) }),
       links: false,
-      fetch: nodeFetch(),
     });
     const notifier = new VunaViewerProfileNotifier(new VunaAuthRepository());
     const events = recordEvents();

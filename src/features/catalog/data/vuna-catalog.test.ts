@@ -19,11 +19,6 @@ const PLANS = '/rest/v1/vuna_plans';
 const GRANT = '/functions/v1/get-vuna-playback';
 const ORDER = '/functions/v1/create-vuna-order';
 
-// The test runtime installs the app's native fetch, which cannot reach the network under Node;
-// Expo keeps the runtime's own fetch beside it, and the wire tests use that one.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-if (!nodeFetch) throw new Error("Node's fetch is not available in this test runtime");
-
 let server: ScriptedServer;
 let session: ReturnType<typeof fakeSession>;
 const repository = new VunaCatalogRepository();
@@ -34,7 +29,6 @@ async function start(signedIn: boolean): Promise<void> {
   await SupabaseBootstrap.init({
     settings: { url: server.url, anonKey: ANON_KEY },
     store: memoryStore(stored),
-    fetch: nodeFetch,
     links: false,
   });
   SupabaseBootstrap.startBackgroundWork();

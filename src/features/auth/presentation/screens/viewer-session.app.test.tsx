@@ -4,7 +4,6 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import { SupabaseBootstrap, sessionStorageKey } from '@/core/network/supabase-bootstrap';
 import { resetStartLocationForTests } from '@/core/routing/navigation';
-import { nodeFetch } from '@/features/auth/testing/node-fetch';
 import {
   fakeSession,
   memoryStore,
@@ -50,7 +49,6 @@ async function openProfile(url: string) {
     settings: { url, anonKey: 'aaa.bbb.ccc' },
     store: memoryStore({ [sessionStorageKey(url)]: JSON.stringify(session) }),
     links: false,
-    fetch: nodeFetch(),
   });
   renderRouter('./app', { initialUrl: '/profile' });
   expect(await screen.findByText('awa@example.bf')).toBeOnTheScreen();
@@ -99,7 +97,6 @@ it('signs in on the sign-in screen and lands on /home with the profile tab showi
     settings: { url: server.url, anonKey: 'aaa.bbb.ccc' },
     store: memoryStore(),
     links: false,
-    fetch: nodeFetch(),
   });
   renderRouter('./app', { initialUrl: '/home' });
   await waitFor(() => expect(screen).toHavePathname('/login'));
