@@ -42,7 +42,8 @@ interface BootstrapState {
   readonly storageKey: string;
   readonly openStore: () => void;
   session: Session | null;
-  localSignOuts: number;
+  /** While above zero, the library's logout request is answered here and never sent. */
+  readonly localSignOuts: { count: number };
   readonly disposers: (() => void)[];
 }
 
@@ -104,12 +105,12 @@ export const SupabaseBootstrap = {
     const expiresAt = s.session?.expires_at;
     const expired = expiresAt !== undefined && expiresAt * 1000 <= Date.now() + 30_000;
     if (!expired) {
-      s.localSignOuts += 1;
+      s.localSignOuts.count += 1;
       try {
         const { error } = await s.client.auth.signOut({ scope: 'local' });
         if (!error) return;
       } finally {
-        s.localSignOuts -= 1;
+        s.localSignOuts.count -= 1;
       }
     }
     // The library's own sign-out first refreshes an expired session, which offline means waiting
@@ -141,13 +142,13 @@ async function initialize(options: BootstrapOptions): Promise<void> {
   const storageKey = sessionStorageKey(settings.url);
   const held = holdUntilOpened(store);
   const baseFetch = options.fetch ?? fetch;
-  let localSignOuts = 0;
+  const localSignOuts = { count: 0 };
 
   const authUrl = `${settings.url}/auth/v1/`;
   const logoutUrl = `${authUrl}logout`;
   const appFetch: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (localSignOuts > 0 && url.startsWith(logoutUrl)) {
+    if (localSignOuts.count > 0 && url.startsWith(logoutUrl)) {
       return new Response(null, { status: 204 });
     }
     const response = await baseFetch(input, init);
@@ -175,12 +176,7 @@ async function initialize(options: BootstrapOptions): Promise<void> {
     storageKey,
     openStore: held.open,
     session: null,
-    get localSignOuts() {
-      return localSignOuts;
-    },
-    set localSignOuts(value: number) {
-      localSignOuts = value;
-    },
+    localSignOuts,
     disposers: [],
   };
 
