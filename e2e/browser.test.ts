@@ -114,6 +114,8 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     await page.getByTestId('login-submit').click();
     await page.getByText('Email requis').waitFor();
     await page.getByText('Mot de passe requis').waitFor();
+    // The field messages fade in; let the picture show them fully.
+    await page.waitForTimeout(400);
     await shot(page, 'login-empty-submit');
   });
 
