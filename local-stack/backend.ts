@@ -74,7 +74,7 @@ export async function startBackend(env: Settings = process.env): Promise<LocalSt
   const dataDir = path.resolve(env['STACK_DATA_DIR'] || DEFAULT_DATA_DIR);
   const secrets = stackSecrets(dataDir, env);
   const functionEnv: Record<string, string> = {};
-  for (const name of ['VUNA_MAX_STREAMS', 'VUNA_SIGNED_URL_TTL_SECONDS']) {
+  for (const name of ['VUNA_SIGNED_URL_TTL_SECONDS']) {
     const value = env[name];
     if (value) functionEnv[name] = value;
   }

@@ -18,7 +18,7 @@ describe('Edge Functions over HTTP with the real SQL behind them', () => {
   before(async () => {
     stack = await startLocalStack({
       port: 0,
-      env: { VUNA_STREAM_SECRET: STREAM_SECRET, VUNA_MAX_STREAMS: '2' },
+      env: { VUNA_STREAM_SECRET: STREAM_SECRET },
     });
     const { rows } = await stack.db.asOwner((tx) =>
       tx.query<{ slug: string; id: string }>('select slug, id::text from public.vuna_videos'),

@@ -35,12 +35,11 @@ describe('playback decision and stream quota', () => {
     await db.close();
   });
 
-  const play = (v: Viewer, video: string | undefined, device = `app-${Date.now()}`, max = 2) =>
+  const play = (v: Viewer, video: string | undefined, device = `app-${Date.now()}`) =>
     v.as((tx) =>
       rpc(tx, 'vuna_request_playback', {
         p_video_id: video,
         p_device_id: device,
-        p_max_streams: max,
       }),
     );
 
@@ -184,6 +183,20 @@ describe('playback decision and stream quota', () => {
       assert.equal((await play(phone, ids['le-marche-de-rood-woko'])).success, true);
     });
 
+    it('lets no caller choose their own limit', async () => {
+      // A viewer reaching the decision through the data API has no say in the number of screens.
+      const phone = await newViewer(db);
+      await assert.rejects(
+        phone.as((tx) =>
+          rpc(tx, 'vuna_request_playback', {
+            p_video_id: ids['la-nuit-des-masques'],
+            p_device_id: 'app-1',
+            p_max_streams: 100,
+          }),
+        ),
+      );
+    });
+
     it('never refuses a session that re-opens videos with new device ids', async () => {
       const phone = await newViewer(db);
       const tablet = phone.otherSession();
@@ -255,14 +268,24 @@ describe('playback decision and stream quota', () => {
     });
 
     it('follows the configured number of screens', async () => {
+      const screens = (n: number) =>
+        db.asOwner((tx) =>
+          tx.query('update vuna_private.stream_settings set max_streams = $1', [n]),
+        );
       const phone = await newViewer(db);
       const tablet = phone.otherSession();
-      assert.equal((await play(phone, ids['la-nuit-des-masques'], 'a', 1)).success, true);
-      assert.equal(
-        (await play(tablet, ids['la-nuit-des-masques'], 'b', 1)).error,
-        'quota_streams_atteint',
-      );
-      assert.equal((await play(tablet, ids['la-nuit-des-masques'], 'b', 3)).success, true);
+      await screens(1);
+      try {
+        assert.equal((await play(phone, ids['la-nuit-des-masques'], 'a')).success, true);
+        assert.equal(
+          (await play(tablet, ids['la-nuit-des-masques'], 'b')).error,
+          'quota_streams_atteint',
+        );
+        await screens(3);
+        assert.equal((await play(tablet, ids['la-nuit-des-masques'], 'b')).success, true);
+      } finally {
+        await screens(2);
+      }
     });
 
     it('keeps viewers apart', async () => {

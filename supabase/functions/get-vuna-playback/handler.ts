@@ -4,7 +4,6 @@ import { splitStoragePath } from '../_shared/hls.ts';
 import { createStreamToken } from '../_shared/stream-token.ts';
 import { isAuthFailure, readViewerRequest } from '../_shared/supabase.ts';
 
-const DEFAULT_MAX_STREAMS = 2;
 const DEFAULT_TTL_SECONDS = 6 * 60 * 60;
 // Room for pauses and a slow start: an address must outlive the video it plays.
 const PLAYBACK_MARGIN_SECONDS = 30 * 60;
@@ -29,7 +28,6 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     const { data, error, status } = await client.rpc('vuna_request_playback', {
       p_video_id: textOrNull(body.video_id),
       p_device_id: textOrNull(body.device_id),
-      p_max_streams: positiveInteger(env, 'VUNA_MAX_STREAMS', DEFAULT_MAX_STREAMS),
     });
     if (error) {
       if (isAuthFailure(status, error.code)) return unauthorized();
