@@ -36,12 +36,21 @@ as $$
   select jsonb_build_object('success', false, 'error', p_error, 'message', p_message)
 $$;
 
+-- The number of devices a viewer may stream on at once is the service's setting, kept here
+-- rather than passed in by the caller: a viewer can call the decision through the data API, and
+-- must not be the one who chooses their own limit.
+create table vuna_private.stream_settings (
+  singleton boolean primary key default true check (singleton),
+  max_streams integer not null default 2 check (max_streams >= 1)
+);
+insert into vuna_private.stream_settings default values;
+revoke all on table vuna_private.stream_settings from public, anon, authenticated, service_role;
+
 -- Playback decision for the signed-in caller. On success it records the grant and returns where
 -- the stream lives; the Edge Function turns that into signed addresses.
 create or replace function public.vuna_request_playback(
   p_video_id text,
-  p_device_id text,
-  p_max_streams integer default 2
+  p_device_id text
 )
 returns jsonb
 language plpgsql
@@ -57,6 +66,7 @@ declare
   v_source public.vuna_video_sources%rowtype;
   v_streaming integer;
   v_until timestamptz;
+  v_max_streams integer;
 begin
   if v_viewer is null then
     return vuna_private.refusal('non_connecte', 'Connectez-vous pour regarder cette vidéo.');
@@ -106,7 +116,8 @@ begin
   ) latest
   where latest.session_id <> v_session and latest.streaming_until > now();
 
-  if v_streaming >= greatest(coalesce(p_max_streams, 2), 1) then
+  select s.max_streams into v_max_streams from vuna_private.stream_settings s;
+  if v_streaming >= coalesce(v_max_streams, 2) then
     return vuna_private.refusal(
       'quota_streams_atteint',
       'Nombre maximal d''écrans atteint. Arrêtez la lecture sur un autre appareil.');
@@ -436,7 +447,7 @@ $$;
 -- Functions are executable by everyone unless told otherwise; say exactly who calls what.
 revoke all on all functions in schema vuna_private from public, anon, authenticated, service_role;
 
-revoke all on function public.vuna_request_playback(text, text, integer)
+revoke all on function public.vuna_request_playback(text, text)
   from public, anon, authenticated, service_role;
 revoke all on function public.vuna_create_order(text, text, text)
   from public, anon, authenticated, service_role;
@@ -446,7 +457,7 @@ revoke all on function public.vuna_ingest_video(
   text, text, text, text, text, text, text, bigint, integer, text, boolean
 ) from public, anon, authenticated, service_role;
 
-grant execute on function public.vuna_request_playback(text, text, integer) to authenticated;
+grant execute on function public.vuna_request_playback(text, text) to authenticated;
 grant execute on function public.vuna_create_order(text, text, text) to authenticated;
 grant execute on function public.vuna_confirm_payment(text, bigint, text) to service_role;
 grant execute on function public.vuna_ingest_video(
