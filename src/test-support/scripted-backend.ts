@@ -15,6 +15,11 @@ import {
 /** The anonymous key the real backend client is given in tests; the scripted server ignores it. */
 export const TEST_ANON_KEY = 'aaa.bbb.ccc';
 
+export type ConnectTiming = Pick<
+  BootstrapOptions,
+  'requestTimeoutMs' | 'refreshRetryBudgetMs' | 'loadClientCode'
+>;
+
 export interface ConnectOptions {
   /** A session stored on the device before the client starts. */
   readonly session?: object;
@@ -24,8 +29,8 @@ export interface ConnectOptions {
   readonly url?: string;
   /** Starts the background work (session recovery, refresh tick) as the first screen does. */
   readonly background?: boolean;
-  /** The connection's timing settings, shortened for a test. */
-  readonly timing?: Pick<BootstrapOptions, 'requestTimeoutMs' | 'refreshRetryBudgetMs'>;
+  /** The connection's timing settings, shortened for a test, and how its client code loads. */
+  readonly timing?: ConnectTiming;
 }
 
 export interface ScriptedBackend {

@@ -26,9 +26,9 @@ describe('app links', () => {
       [`${sessionStorageKey(backend.server.url)}-code-verifier`]: JSON.stringify('the-verifier'),
     });
 
-    expect(await handleAuthLink(SupabaseBootstrap.client, 'korabavuna://auth?code=abc')).toBe(
-      'exchanged',
-    );
+    expect(
+      await handleAuthLink(await SupabaseBootstrap.client(), 'korabavuna://auth?code=abc'),
+    ).toBe('exchanged');
     const exchange = backend.server.requests.find((r) => r.path === '/auth/v1/token');
     expect(exchange?.query.get('grant_type')).toBe('pkce');
     expect(exchange?.json()).toEqual({ auth_code: 'abc', code_verifier: 'the-verifier' });
@@ -47,7 +47,7 @@ describe('app links', () => {
     ['an unrelated link', 'korabavuna://player?id=abc', 'ignored'],
   ])('signs nobody in for %s', async (_case, url, outcome) => {
     await start();
-    expect(await handleAuthLink(SupabaseBootstrap.client, url)).toBe(outcome);
+    expect(await handleAuthLink(await SupabaseBootstrap.client(), url)).toBe(outcome);
     expect(backend.server.requests).toHaveLength(0);
     expect(SupabaseBootstrap.currentUser).toBeNull();
   });
@@ -56,7 +56,10 @@ describe('app links', () => {
     const warn = jest.mocked(console.warn);
     warn.mockClear();
     await start();
-    await handleAuthLink(SupabaseBootstrap.client, 'korabavuna://auth#access_token=secret-token');
+    await handleAuthLink(
+      await SupabaseBootstrap.client(),
+      'korabavuna://auth#access_token=secret-token',
+    );
     expect(warn.mock.calls.flat().join(' ')).not.toContain('secret-token');
   });
 });

@@ -1,14 +1,12 @@
+import type { AuthError, Session, User } from '@supabase/auth-js';
+
+import type { BackendClient } from './backend-client';
 import {
   AuthApiError,
   AuthRetryableFetchError,
   AuthUnknownError,
   isAuthRetryableFetchError,
-  type AuthError,
-  type Session,
-  type User,
-} from '@supabase/auth-js';
-
-import type { BackendClient } from './backend-client';
+} from './backend-failures';
 
 type RefreshOutcome =
   | { data: { session: Session; user: User }; error: null }

@@ -1,6 +1,7 @@
-import { GoTrueClient, type SupportedStorage } from '@supabase/auth-js';
-import { FunctionsClient } from '@supabase/functions-js';
+import type { SupportedStorage } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
+
+import { FunctionsClient, GoTrueClient } from './backend-clients';
 
 /**
  * The parts of the backend the app talks to: Auth, the data API and the Edge Functions. Built

@@ -45,6 +45,11 @@ async function deviceOffline(): Promise<boolean> {
   }
 }
 
+/** The failure of something that got no answer: the device offline, or the server silent. */
+export async function noAnswerFailure(): Promise<BackendUnreachableError> {
+  return new BackendUnreachableError((await deviceOffline()) ? 'offline' : 'unreachable');
+}
+
 /** The name a timed-out request's abort reason carries. */
 export const TIMEOUT_REASON = 'TimeoutError';
 
@@ -70,7 +75,7 @@ export function guardedFetch(send: typeof fetch, timeoutMs: number): typeof fetc
     } catch (error) {
       if (callerSignal?.aborted) throw error;
       if (timedOut) throw new BackendUnreachableError('timeout');
-      throw new BackendUnreachableError((await deviceOffline()) ? 'offline' : 'unreachable');
+      throw await noAnswerFailure();
     } finally {
       clearTimeout(clock);
       callerSignal?.removeEventListener('abort', onCallerAbort);

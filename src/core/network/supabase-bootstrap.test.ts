@@ -1,5 +1,10 @@
+import { BackendUnreachableError } from './network-failure';
 import { SupabaseBootstrap, sessionStorageKey } from './supabase-bootstrap';
-import { TEST_ANON_KEY, withScriptedBackend } from '@/test-support/scripted-backend';
+import {
+  TEST_ANON_KEY,
+  withScriptedBackend,
+  type ConnectTiming,
+} from '@/test-support/scripted-backend';
 import { fakeSession } from '@/test-support/scripted-server';
 
 // The library reports its failed refresh attempts on the console; the offline cases make some.
@@ -8,8 +13,18 @@ jest.spyOn(console, 'error').mockImplementation(() => undefined);
 const backend = withScriptedBackend();
 
 /** Connects as start-up does, before the first screen: no background work yet. */
-async function start(stored: Record<string, string> = {}) {
-  return backend.connect({ stored, background: false });
+async function start(stored: Record<string, string> = {}, timing: ConnectTiming = {}) {
+  return backend.connect({ stored, background: false, timing });
+}
+
+/** The client's code as a web page loads it, failing the first `failures` times. */
+function flakyClientCode(failures: number) {
+  let left = failures;
+  return () => {
+    if (left <= 0) return import('./backend-connection');
+    left -= 1;
+    return Promise.reject(new Error('Loading module backend-connection failed'));
+  };
 }
 
 const key = () => sessionStorageKey(backend.server.url);
@@ -95,9 +110,9 @@ describe('start-up', () => {
 
   it('init a second time does nothing', async () => {
     await start();
-    const client = SupabaseBootstrap.client;
+    const client = await SupabaseBootstrap.client();
     await SupabaseBootstrap.init();
-    expect(SupabaseBootstrap.client).toBe(client);
+    expect(await SupabaseBootstrap.client()).toBe(client);
   });
 });
 
@@ -107,7 +122,7 @@ describe('requests', () => {
     backend.server.on('GET', '/rest/v1/vuna_plans', { status: 200, body: [] });
     await start({ [key()]: JSON.stringify(session) });
     SupabaseBootstrap.startBackgroundWork();
-    await SupabaseBootstrap.client.from('vuna_plans').select('id');
+    await (await SupabaseBootstrap.client()).from('vuna_plans').select('id');
     const request = backend.server.requests.find((r) => r.path === '/rest/v1/vuna_plans');
     expect(request?.headers.apikey).toBe(TEST_ANON_KEY);
     expect(request?.headers.authorization).toBe(`Bearer ${session.access_token}`);
@@ -120,7 +135,7 @@ describe('requests', () => {
     backend.server.on('GET', '/rest/v1/vuna_plans', { status: 200, body: [] });
     await start();
     SupabaseBootstrap.startBackgroundWork();
-    await SupabaseBootstrap.client.from('vuna_plans').select('id');
+    await (await SupabaseBootstrap.client()).from('vuna_plans').select('id');
     expect(backend.server.requests[0]?.headers.authorization).toBe(`Bearer ${TEST_ANON_KEY}`);
   });
 });
@@ -148,5 +163,37 @@ describe('local sign-out', () => {
     await SupabaseBootstrap.signOutLocally();
     expect(SupabaseBootstrap.currentUser).toBeNull();
     expect(store.values.has(key())).toBe(false);
+  });
+});
+
+describe('the client code, loaded after start-up', () => {
+  it('chooses the first screen from the stored session even when the client cannot load', async () => {
+    await start({ [key()]: JSON.stringify(fakeSession()) }, { loadClientCode: flakyClientCode(1) });
+    expect(SupabaseBootstrap.currentUser?.email).toBe('awa@example.bf');
+  });
+
+  it('fails a call as unreachable when the code does not arrive, and loads it on the next call', async () => {
+    backend.server.on('GET', '/rest/v1/vuna_plans', { status: 200, body: [] });
+    await start({}, { loadClientCode: flakyClientCode(1) });
+    SupabaseBootstrap.startBackgroundWork();
+    const failure = await SupabaseBootstrap.client().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BackendUnreachableError);
+    expect((failure as Error).message).toBe('Serveur injoignable.');
+    const client = await SupabaseBootstrap.client();
+    await client.from('vuna_plans').select('id');
+    expect(backend.server.requests.map((r) => r.path)).toEqual(['/rest/v1/vuna_plans']);
+  });
+
+  it('signs out locally when the client never arrived', async () => {
+    const { store, events } = await start(
+      { [key()]: JSON.stringify(fakeSession()), [`${key()}-code-verifier`]: 'verifier' },
+      { loadClientCode: flakyClientCode(Infinity) },
+    );
+    SupabaseBootstrap.startBackgroundWork();
+    await SupabaseBootstrap.signOutLocally();
+    expect(SupabaseBootstrap.currentUser).toBeNull();
+    expect(events.map((e) => e.kind)).toContain('SIGNED_OUT');
+    expect(store.values.has(key())).toBe(false);
+    expect(store.values.has(`${key()}-code-verifier`)).toBe(false);
   });
 });

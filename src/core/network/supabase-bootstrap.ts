@@ -1,14 +1,11 @@
 import type { Session, User } from '@supabase/auth-js';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
-import { dressAuthAnswer } from './auth-answers';
-import { createBackendClient, type BackendClient } from './backend-client';
+import type { BackendClient } from './backend-client';
 import { AuthEventStream, type VunaAuthEvent } from './auth-events';
-import { tuneTokenRefresh } from './auth-refresh';
 import { handleAuthLink, listenToAuthLinks } from './auth-links';
-import { buildClientInfo } from './client-info';
 import { holdUntilOpened, type DeviceStore } from './device-store';
-import { guardedFetch } from './network-failure';
+import { guardedFetch, noAnswerFailure } from './network-failure';
 import { createPlatformDeviceStore } from './platform-device-store';
 import { buildSupabaseSettings, type SupabaseSettings } from './supabase-settings';
 
@@ -35,7 +32,11 @@ export interface BootstrapOptions {
   readonly requestTimeoutMs?: number;
   /** How long a token refresh keeps trying when the backend gives no answer. */
   readonly refreshRetryBudgetMs?: number;
+  /** Replaces the loading of the client's code (tests). */
+  readonly loadClientCode?: () => Promise<ClientCode>;
 }
+
+type ClientCode = typeof import('./backend-connection');
 
 // Long enough for a slow mobile network to answer, short enough that a request to a backend that
 // went silent ends in an error the viewer can retry.
@@ -47,12 +48,18 @@ export function sessionStorageKey(baseUrl: string): string {
 }
 
 interface BootstrapState {
-  readonly client: BackendClient;
+  readonly options: BootstrapOptions;
   readonly settings: SupabaseSettings;
   readonly store: DeviceStore;
+  /** The store as the backend client sees it: held until the first screen is up. */
+  readonly heldStore: DeviceStore;
   readonly storageKey: string;
   readonly openStore: () => void;
+  readonly send: typeof fetch;
   session: Session | null;
+  /** The backend client once its code is loaded, and the loading under way. */
+  client: BackendClient | null;
+  connecting: Promise<BackendClient> | null;
   readonly disposers: (() => void)[];
 }
 
@@ -61,10 +68,11 @@ let initializing: Promise<void> | null = null;
 let events = new AuthEventStream();
 
 /**
- * The one connection to the backend. `init` creates the client and restores the stored session
- * from the device store without touching the network, so the first screen can be chosen at once;
- * the library's own recovery and refresh of that session start with `startBackgroundWork`, once
- * the first screen is up.
+ * The one connection to the backend. `init` restores the stored session from the device store
+ * without touching the network, so the first screen can be chosen at once. The backend client's
+ * code is loaded after that (`client()`, started by `startBackgroundWork` once the first screen is
+ * up, or by the first call that needs it); its own recovery and refresh of the session wait for
+ * `startBackgroundWork` too.
  */
 export const SupabaseBootstrap = {
   get initialized(): boolean {
@@ -79,8 +87,9 @@ export const SupabaseBootstrap = {
     return initializing;
   },
 
-  get client(): BackendClient {
-    return requireState().client;
+  /** The backend client, loaded on first use; a page that could not load it tries again. */
+  client(): Promise<BackendClient> {
+    return connect(requireState());
   },
 
   get settings(): SupabaseSettings {
@@ -100,9 +109,14 @@ export const SupabaseBootstrap = {
     return events;
   },
 
-  /** Lets the library recover and refresh the stored session; call once the first frame is up. */
+  /**
+   * Loads the backend client and lets it recover and refresh the stored session; call once the
+   * first frame is up.
+   */
   startBackgroundWork(): void {
-    requireState().openStore();
+    const s = requireState();
+    s.openStore();
+    connect(s).catch(() => undefined);
   },
 
   /**
@@ -113,15 +127,27 @@ export const SupabaseBootstrap = {
     // The library's own sign-out first makes sure the session is fresh, which with a session near
     // its end means a refresh — and offline, waiting for its retries. Leaving this device needs
     // no network: drop the session (and the PKCE verifier) and announce "SIGNED_OUT" at once.
-    const auth = requireState().client.auth as unknown as { _removeSession(): Promise<void> };
-    await auth._removeSession();
+    const s = requireState();
+    const client = await connect(s).catch(() => null);
+    if (client) {
+      const auth = client.auth as unknown as { _removeSession(): Promise<void> };
+      await auth._removeSession();
+      return;
+    }
+    // A web page that went offline before the client's code arrived: leave by hand.
+    await Promise.all([
+      s.heldStore.removeItem(s.storageKey),
+      s.heldStore.removeItem(`${s.storageKey}-code-verifier`),
+    ]).catch(() => undefined);
+    s.session = null;
+    if (state === s) events.emit({ kind: 'SIGNED_OUT', session: null });
   },
 
   /** Forgets the client so a test can start again from nothing. */
   resetForTests(): void {
     if (state) {
       for (const dispose of state.disposers) dispose();
-      state.client.auth.stopAutoRefresh().catch(() => undefined);
+      state.client?.auth.stopAutoRefresh().catch(() => undefined);
     }
     state = null;
     initializing = null;
@@ -145,52 +171,65 @@ async function initialize(options: BootstrapOptions): Promise<void> {
     options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
   );
 
-  const authUrl = `${settings.url}/auth/v1/`;
-  const appFetch: typeof fetch = async (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const response = await send(input, init);
-    return url.startsWith(authUrl) ? dressAuthAnswer(response, url) : response;
-  };
-
-  const client = createBackendClient({
-    url: settings.url,
-    anonKey: settings.anonKey,
-    headers: { 'X-Client-Info': buildClientInfo() },
-    fetch: appFetch,
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      persistSession: true,
-      // App links are handled below, with the refusals this app needs.
-      detectSessionInUrl: false,
-      storage: held.store,
-      storageKey,
-      debug: false,
-    },
-  });
-  tuneTokenRefresh(client, options.refreshRetryBudgetMs);
-
   const s: BootstrapState = {
-    client,
+    options,
     settings,
     store,
+    heldStore: held.store,
     storageKey,
     openStore: held.open,
+    send,
     session: null,
+    client: null,
+    connecting: null,
     disposers: [],
   };
+  s.session = await restoreStoredSession(store, storageKey);
+  state = s;
+  events.emit({ kind: 'INITIAL_SESSION', session: s.session });
+}
 
+function connect(s: BootstrapState): Promise<BackendClient> {
+  if (s.client) return Promise.resolve(s.client);
+  const load = s.options.loadClientCode ?? (() => import('./backend-connection'));
+  s.connecting ??= load().then(
+    ({ connectBackend }) => {
+      const client = connectBackend({
+        url: s.settings.url,
+        anonKey: s.settings.anonKey,
+        send: s.send,
+        storage: s.heldStore,
+        storageKey: s.storageKey,
+        refreshRetryBudgetMs: s.options.refreshRetryBudgetMs,
+      });
+      s.client = client;
+      s.connecting = null;
+      follow(s, client);
+      return client;
+    },
+    async () => {
+      // Only a web page loads the client's code over the network; the next call tries again.
+      s.connecting = null;
+      throw await noAnswerFailure();
+    },
+  );
+  return s.connecting;
+}
+
+/** Wires a new client to the app: its session events, the app's lifecycle and app links. */
+function follow(s: BootstrapState, client: BackendClient): void {
   const { data } = client.auth.onAuthStateChange((kind, session) => {
     applyLibraryEvent(s, { kind, session });
   });
   s.disposers.push(() => data.subscription.unsubscribe());
-
-  s.session = await restoreStoredSession(store, storageKey);
-  state = s;
-  events.emit({ kind: 'INITIAL_SESSION', session: s.session });
-
-  if (Platform.OS !== 'web') followAppLifecycle(s);
-  if (options.links !== false) {
+  if (state !== s) {
+    // Reset while loading (tests): this client is never used.
+    data.subscription.unsubscribe();
+    client.auth.stopAutoRefresh().catch(() => undefined);
+    return;
+  }
+  if (Platform.OS !== 'web') followAppLifecycle(s, client);
+  if (s.options.links !== false) {
     s.disposers.push(listenToAuthLinks((url) => handleAuthLink(client, url)));
   }
 }
@@ -265,10 +304,10 @@ function applyLibraryEvent(s: BootstrapState, event: VunaAuthEvent): void {
   if (state === s) events.emit(event);
 }
 
-function followAppLifecycle(s: BootstrapState): void {
+function followAppLifecycle(s: BootstrapState, client: BackendClient): void {
   const onChange = (status: AppStateStatus) => {
-    if (status === 'active') void s.client.auth.startAutoRefresh();
-    else if (status === 'background') void s.client.auth.stopAutoRefresh();
+    if (status === 'active') void client.auth.startAutoRefresh();
+    else if (status === 'background') void client.auth.stopAutoRefresh();
   };
   onChange(AppState.currentState);
   const subscription = AppState.addEventListener('change', onChange);

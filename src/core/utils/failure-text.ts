@@ -1,13 +1,13 @@
+import { PostgrestError } from '@supabase/postgrest-js';
+
+import { AuthAnswerDecodeError } from '../network/auth-answers';
 import {
   AuthApiError,
   AuthError,
   AuthRetryableFetchError,
   AuthUnknownError,
   AuthWeakPasswordError,
-} from '@supabase/auth-js';
-import { PostgrestError } from '@supabase/postgrest-js';
-
-import { AuthAnswerDecodeError } from '../network/auth-answers';
+} from '../network/backend-failures';
 import { EdgeFunctionError } from '../network/edge-function-error';
 import { BackendUnreachableError } from '../network/network-failure';
 import { VunaException } from './vuna-exception';

@@ -225,7 +225,7 @@ describe('signOut', () => {
       }));
       await connect({ session: fakeSession({ expiresIn: secondsLeft }) });
       // The refresh tick would refresh it on its own; only the sign-out is under test.
-      await SupabaseBootstrap.client.auth.stopAutoRefresh();
+      await (await SupabaseBootstrap.client()).auth.stopAutoRefresh();
       await new Promise((resolve) => setTimeout(resolve, 300));
       backend.server.requests.length = 0;
       backend.server.on('POST', '/auth/v1/logout', { status: 204 });

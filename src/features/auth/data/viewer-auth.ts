@@ -1,12 +1,11 @@
+import type { AuthError, User } from '@supabase/auth-js';
+import { useSyncExternalStore } from 'react';
+
 import {
   AuthInvalidTokenResponseError,
   isAuthApiError,
   isAuthSessionMissingError,
-  type AuthError,
-  type User,
-} from '@supabase/auth-js';
-import { useSyncExternalStore } from 'react';
-
+} from '@/core/network/backend-failures';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { provider, useAppContainer } from '@/core/providers/app-container';
 import { VunaException } from '@/core/utils/vuna-exception';
@@ -41,7 +40,8 @@ function logoutAlreadyDone(error: AuthError): boolean {
  */
 export class VunaAuthRepository {
   async signIn(email: string, password: string): Promise<VunaViewerProfile> {
-    const { data, error } = await SupabaseBootstrap.client.auth.signInWithPassword({
+    const client = await SupabaseBootstrap.client();
+    const { data, error } = await client.auth.signInWithPassword({
       email: email.trim(),
       password,
     });
@@ -62,7 +62,8 @@ export class VunaAuthRepository {
     const token = SupabaseBootstrap.currentSession?.access_token;
     await SupabaseBootstrap.signOutLocally();
     if (!token) return;
-    const { error } = await SupabaseBootstrap.client.auth.admin.signOut(token, 'local');
+    const client = await SupabaseBootstrap.client();
+    const { error } = await client.auth.admin.signOut(token, 'local');
     if (error && !logoutAlreadyDone(error)) throw error;
   }
 

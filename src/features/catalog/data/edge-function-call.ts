@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/auth-js';
-import { FunctionsFetchError } from '@supabase/functions-js';
 
 import type { BackendClient } from '@/core/network/backend-client';
+import { FunctionsFetchError } from '@/core/network/backend-failures';
 import { EdgeFunctionError } from '@/core/network/edge-function-error';
 import { BackendUnreachableError } from '@/core/network/network-failure';
 

@@ -446,9 +446,10 @@ describe('playback grants and orders', () => {
 
     it('sends nothing when an expired session cannot be refreshed, failing with status 0', async () => {
       backend.server.on('POST', GRANT, { body: { success: true, sources: [] } });
+      const client = await SupabaseBootstrap.client();
       const held = SupabaseBootstrap.currentSession;
       if (held) held.expires_at = Math.floor(Date.now() / 1000) - 10;
-      jest.spyOn(SupabaseBootstrap.client.auth, 'getSession').mockResolvedValue({
+      jest.spyOn(client.auth, 'getSession').mockResolvedValue({
         data: { session: null },
         error: new AuthRetryableFetchError('Failed to fetch', 0),
       });

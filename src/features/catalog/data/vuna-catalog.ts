@@ -38,7 +38,8 @@ const VIDEO_LIMIT = 100;
 export class VunaCatalogRepository {
   /** The published videos, latest first (undated ones last), at most 100. */
   async fetchVideos(): Promise<VunaVideo[]> {
-    const { data, error } = await SupabaseBootstrap.client
+    const client = await SupabaseBootstrap.client();
+    const { data, error } = await client
       .from('vuna_videos')
       .select(VIDEO_COLUMNS)
       .eq('is_published', true)
@@ -50,7 +51,8 @@ export class VunaCatalogRepository {
 
   /** The active plans, most expensive first (unpriced ones last). */
   async fetchPlans(): Promise<VunaPlan[]> {
-    const { data, error } = await SupabaseBootstrap.client
+    const client = await SupabaseBootstrap.client();
+    const { data, error } = await client
       .from('vuna_plans')
       .select(PLAN_COLUMNS)
       .eq('is_active', true)
@@ -160,9 +162,10 @@ function rows(data: unknown, table: string): unknown[] {
 async function callWithSession(name: string, body: Readonly<Record<string, string>>) {
   const held = SupabaseBootstrap.currentSession;
   if (!held) throw new VunaCatalogException(SESSION_EXPIRED);
-  const session = await sessionForCall(SupabaseBootstrap.client, held);
+  const client = await SupabaseBootstrap.client();
+  const session = await sessionForCall(client, held);
   if (!session) throw new VunaCatalogException(SESSION_EXPIRED);
-  return invokeEdgeFunction(SupabaseBootstrap.client, name, body, {
+  return invokeEdgeFunction(client, name, body, {
     Authorization: `Bearer ${session.access_token}`,
   });
 }
