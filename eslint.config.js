@@ -35,6 +35,20 @@ const KEPT_OUT_OF_THE_BUNDLE = [
     message: 'Records are read by the field reader of vuna-records.ts.',
   },
   { name: 'zod/mini', message: 'Records are read by the field reader of vuna-records.ts.' },
+  // Their entry points hold the clients and the failure classes together; the two are taken apart
+  // so that the clients' code can load after start-up.
+  ...['@supabase/auth-js', '@supabase/functions-js'].map((name) => ({
+    name,
+    allowTypeImports: true,
+    message:
+      'Failure classes come from src/core/network/backend-failures.ts, the clients from backend-clients.ts.',
+  })),
+];
+
+// The two files that take the backend libraries apart.
+const BACKEND_PARTS = [
+  'src/core/network/backend-clients*.ts',
+  'src/core/network/backend-failures*.ts',
 ];
 
 module.exports = defineConfig([
@@ -114,6 +128,10 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    files: BACKEND_PARTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: [IMPORT_STYLE] }] },
   },
   {
     // Every control is named, every role and state valid (Android's screen reader reads them).
