@@ -25,9 +25,11 @@ export function KorabaVunaMain(props: {
   /** The route table (the root layout's stack). */
   children: ReactNode;
 }) {
-  const [startup, setStartup] = useState<Startup>(
-    SupabaseBootstrap.initialized ? { phase: 'ready' } : { phase: 'starting' },
-  );
+  const [startup, setStartup] = useState<Startup>(() => {
+    // A store that reads at once restores the session right here: no empty first frame.
+    if (!SupabaseBootstrap.initialized) SupabaseBootstrap.init().catch(() => undefined);
+    return SupabaseBootstrap.initialized ? { phase: 'ready' } : { phase: 'starting' };
+  });
 
   useEffect(() => {
     if (startup.phase !== 'starting') return;

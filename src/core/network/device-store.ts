@@ -3,6 +3,8 @@ export interface DeviceStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /** Reads at once, for a store that can (the web page's storage); start-up then waits for nothing. */
+  readNow?(key: string): string | null;
 }
 
 /**
@@ -10,13 +12,19 @@ export interface DeviceStore {
  * and refreshing the stored session as soon as it exists; holding its store keeps that work (and
  * its network requests) until the first screen has been drawn.
  */
-export function holdUntilOpened(store: DeviceStore): { store: DeviceStore; open(): void } {
+export function holdUntilOpened(store: DeviceStore): {
+  store: DeviceStore;
+  open(): void;
+  /** Settles once `open` has been called. */
+  opened: Promise<void>;
+} {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => {
     open = resolve;
   });
   return {
     open,
+    opened,
     store: {
       getItem: async (key) => {
         await opened;

@@ -5,7 +5,7 @@ import {
   withScriptedBackend,
   type ConnectTiming,
 } from '@/test-support/scripted-backend';
-import { fakeSession } from '@/test-support/scripted-server';
+import { fakeSession, memoryStore } from '@/test-support/scripted-server';
 
 // The library reports its failed refresh attempts on the console; the offline cases make some.
 jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -110,6 +110,7 @@ describe('start-up', () => {
 
   it('init a second time does nothing', async () => {
     await start();
+    SupabaseBootstrap.startBackgroundWork();
     const client = await SupabaseBootstrap.client();
     await SupabaseBootstrap.init();
     expect(await SupabaseBootstrap.client()).toBe(client);
@@ -167,6 +168,19 @@ describe('local sign-out', () => {
 });
 
 describe('the client code, loaded after start-up', () => {
+  it('is not loaded before the first screen is up: a call made earlier waits for it', async () => {
+    const load = jest.fn(() => import('./backend-connection'));
+    await start({}, { loadClientCode: load });
+    let connected = false;
+    const client = SupabaseBootstrap.client().then(() => (connected = true));
+    await settle(20);
+    expect(load).not.toHaveBeenCalled();
+    expect(connected).toBe(false);
+    SupabaseBootstrap.startBackgroundWork();
+    await client;
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('chooses the first screen from the stored session even when the client cannot load', async () => {
     await start({ [key()]: JSON.stringify(fakeSession()) }, { loadClientCode: flakyClientCode(1) });
     expect(SupabaseBootstrap.currentUser?.email).toBe('awa@example.bf');
@@ -195,5 +209,26 @@ describe('the client code, loaded after start-up', () => {
     expect(events.map((e) => e.kind)).toContain('SIGNED_OUT');
     expect(store.values.has(key())).toBe(false);
     expect(store.values.has(`${key()}-code-verifier`)).toBe(false);
+  });
+});
+
+describe("a store that reads at once (the web page's)", () => {
+  const readingAtOnce = (initial: Record<string, string>) => {
+    const store = memoryStore(initial);
+    return Object.assign(store, { readNow: (k: string) => store.values.get(k) ?? null });
+  };
+  const settings = () => ({ url: backend.server.url, anonKey: TEST_ANON_KEY });
+
+  it.each([
+    ['a stored session', () => JSON.stringify(fakeSession()), 'awa@example.bf', true],
+    ['none', () => null, null, true],
+    ['JSON the client cannot keep', () => JSON.stringify({ user: { id: 'u' } }), null, false],
+  ])('restores %s before init returns', (_, stored, email, kept) => {
+    const text = stored();
+    const store = readingAtOnce(text === null ? {} : { [key()]: text });
+    void SupabaseBootstrap.init({ settings: settings(), store, links: false });
+    expect(SupabaseBootstrap.initialized).toBe(true);
+    expect(SupabaseBootstrap.currentUser?.email ?? null).toBe(email);
+    expect(store.values.has(key())).toBe(kept && text !== null);
   });
 });

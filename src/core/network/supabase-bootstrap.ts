@@ -55,6 +55,8 @@ interface BootstrapState {
   readonly heldStore: DeviceStore;
   readonly storageKey: string;
   readonly openStore: () => void;
+  /** Settles once the first screen is up (`startBackgroundWork`). */
+  readonly opened: Promise<void>;
   readonly send: typeof fetch;
   session: Session | null;
   /** The backend client once its code is loaded, and the loading under way. */
@@ -79,15 +81,22 @@ export const SupabaseBootstrap = {
     return state !== null;
   },
 
+  /**
+   * Restores the stored session. With a store that reads at once (the web page's), the session
+   * is restored before this returns, so `initialized` is already true.
+   */
   init(options: BootstrapOptions = {}): Promise<void> {
     if (state) return Promise.resolve();
-    initializing ??= initialize(options).finally(() => {
+    initializing ??= attempt(() => initialize(options)).finally(() => {
       initializing = null;
     });
     return initializing;
   },
 
-  /** The backend client, loaded on first use; a page that could not load it tries again. */
+  /**
+   * The backend client, loaded once the first screen is up (calls made earlier wait for it); a
+   * page that could not load it tries again on the next call.
+   */
   client(): Promise<BackendClient> {
     return connect(requireState());
   },
@@ -160,7 +169,7 @@ function requireState(): BootstrapState {
   return state;
 }
 
-async function initialize(options: BootstrapOptions): Promise<void> {
+function initialize(options: BootstrapOptions): Promise<void> {
   const settings = options.settings ?? settingsOrThrow();
   const store = options.store ?? createPlatformDeviceStore();
   const storageKey = sessionStorageKey(settings.url);
@@ -178,21 +187,32 @@ async function initialize(options: BootstrapOptions): Promise<void> {
     heldStore: held.store,
     storageKey,
     openStore: held.open,
+    opened: held.opened,
     send,
     session: null,
     client: null,
     connecting: null,
     disposers: [],
   };
-  s.session = await restoreStoredSession(store, storageKey);
-  state = s;
-  events.emit({ kind: 'INITIAL_SESSION', session: s.session });
+  const ready = (session: Session | null) => {
+    s.session = session;
+    state = s;
+    events.emit({ kind: 'INITIAL_SESSION', session });
+  };
+  const now = readStoredNow(store, storageKey);
+  if (now !== undefined) {
+    // Read at once: the first render already knows which screen to draw.
+    ready(now);
+    return Promise.resolve();
+  }
+  return restoreStoredSession(store, storageKey).then(ready);
 }
 
 function connect(s: BootstrapState): Promise<BackendClient> {
   if (s.client) return Promise.resolve(s.client);
   const load = s.options.loadClientCode ?? (() => import('./backend-connection'));
-  s.connecting ??= load().then(
+  // Nothing of it before the first screen is up: a call made earlier waits for that.
+  s.connecting ??= s.opened.then(load).then(
     ({ connectBackend }) => {
       const client = connectBackend({
         url: s.settings.url,
@@ -253,6 +273,31 @@ async function restoreStoredSession(store: DeviceStore, key: string): Promise<Se
   } catch {
     return null;
   }
+  const stored = storedSession(text);
+  if (stored !== 'unusable') return stored;
+  await store.removeItem(key).catch(() => undefined);
+  events.emit({ kind: 'SIGNED_OUT', session: null });
+  return null;
+}
+
+/** The same, at once, for a store that can read at once; undefined for one that cannot. */
+function readStoredNow(store: DeviceStore, key: string): Session | null | undefined {
+  if (!store.readNow) return undefined;
+  let text: string | null;
+  try {
+    text = store.readNow(key);
+  } catch {
+    return null;
+  }
+  const stored = storedSession(text);
+  if (stored !== 'unusable') return stored;
+  store.removeItem(key).catch(() => undefined);
+  events.emit({ kind: 'SIGNED_OUT', session: null });
+  return null;
+}
+
+/** A stored text as a session: none, one the client can keep, or JSON it cannot (to delete). */
+function storedSession(text: string | null): Session | null | 'unusable' {
   if (!text) return null;
   let parsed: unknown;
   try {
@@ -260,10 +305,16 @@ async function restoreStoredSession(store: DeviceStore, key: string): Promise<Se
   } catch {
     return null;
   }
-  if (isRestorableSession(parsed)) return parsed;
-  await store.removeItem(key).catch(() => undefined);
-  events.emit({ kind: 'SIGNED_OUT', session: null });
-  return null;
+  return isRestorableSession(parsed) ? parsed : 'unusable';
+}
+
+/** Runs `work`, turning a failure thrown before its promise exists into a rejected promise. */
+function attempt(work: () => Promise<void>): Promise<void> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 function isRestorableSession(value: unknown): value is Session {

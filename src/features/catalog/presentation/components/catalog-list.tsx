@@ -30,6 +30,9 @@ export function CatalogList(props: {
       viewabilityConfig={VIEWABILITY}
       onViewableItemsChanged={onViewable}
       ItemSeparatorComponent={Gap}
+      // About one card beyond each edge of the screen, not the library's 250 px: half the cards
+      // held in memory on a small phone, and still drawn before they scroll in.
+      drawDistance={DRAW_AHEAD_PX}
       contentContainerStyle={styles.list}
       // The indicator closes at once: the list itself shows the new result when it arrives.
       refreshing={false}
@@ -40,6 +43,8 @@ export function CatalogList(props: {
     />
   );
 }
+
+const DRAW_AHEAD_PX = 100;
 
 // A card counts as seen as soon as any of it is on screen, without waiting.
 const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0 };
