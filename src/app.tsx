@@ -9,10 +9,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SupabaseBootstrap, SupabaseSettingsError } from './core/network/supabase-bootstrap';
 import { AppContainerScope, useAppContainer, type Override } from './core/providers/app-container';
 import { createAppQueryClient } from './core/providers/query-client';
+import { whenFirstScreenDrawn } from './core/routing/first-screen';
 import { markStartLocationResolved } from './core/routing/navigation';
 import { AppTheme, VunaColors } from './core/theme/app-theme';
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+// A first screen takes far less than this even on a slow phone.
+const LATEST_BACKGROUND_START_MS = 5_000;
 
 type Startup = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; message: string };
 
@@ -71,8 +75,11 @@ export function KorabaVunaApp(props: { children: ReactNode }) {
 
   useEffect(() => {
     markStartLocationResolved();
-    // The first screen is up: now the library may recover and refresh the stored session.
-    const frame = requestAnimationFrame(() => SupabaseBootstrap.startBackgroundWork());
+    // Once the first screen is up, the backend client loads and may recover and refresh the
+    // stored session. A screen that never says it is drawn only delays that.
+    const start = () => SupabaseBootstrap.startBackgroundWork();
+    const stopWaiting = whenFirstScreenDrawn(start);
+    const late = setTimeout(start, LATEST_BACKGROUND_START_MS);
     // Lists belong to one viewer: none survives a sign-out into another account.
     const unsubscribe = SupabaseBootstrap.authEvents.subscribe({
       onEvent: (event) => {
@@ -80,7 +87,8 @@ export function KorabaVunaApp(props: { children: ReactNode }) {
       },
     });
     return () => {
-      cancelAnimationFrame(frame);
+      stopWaiting();
+      clearTimeout(late);
       unsubscribe();
     };
   }, [queryClient]);

@@ -4,6 +4,7 @@ import {
   sessionStorageKey,
   type BootstrapOptions,
 } from '@/core/network/supabase-bootstrap';
+import { resetFirstScreenForTests } from '@/core/routing/first-screen';
 
 import {
   fakeSession,
@@ -62,6 +63,7 @@ export function withScriptedBackend(): ScriptedBackend {
   });
   afterEach(async () => {
     SupabaseBootstrap.resetForTests();
+    resetFirstScreenForTests();
     await server?.close();
     server = null;
   });

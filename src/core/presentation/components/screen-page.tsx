@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
+import { useFirstScreenMark } from '@/core/routing/first-screen';
 import { AppTheme } from '@/core/theme/app-theme';
 
 import { TopBar } from './top-bar';
@@ -15,6 +16,7 @@ export function ScreenPage(props: {
   actions?: ReactNode;
   children: ReactNode;
 }) {
+  useFirstScreenMark();
   return (
     <View style={AppTheme.components.page}>
       {props.title !== undefined ? (

@@ -4,6 +4,7 @@ import { Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { TextField } from '@/core/presentation/components/text-field';
 import { useAppContainer } from '@/core/providers/app-container';
+import { useFirstScreenMark } from '@/core/routing/first-screen';
 import { HOME_LOCATION } from '@/core/routing/locations';
 import { go } from '@/core/routing/navigation';
 import { AppTheme, VunaColors } from '@/core/theme/app-theme';
@@ -28,6 +29,7 @@ function validate(emailText: string, passwordText: string): FieldMessages {
 
 /** The sign-in screen: e-mail and password, then on to the catalogue. */
 export function VunaLoginScreen() {
+  useFirstScreenMark();
   const container = useAppContainer();
   const [emailText, setEmailText] = useState('');
   const [passwordText, setPasswordText] = useState('');
