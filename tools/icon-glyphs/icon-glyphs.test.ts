@@ -4,9 +4,11 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import {
+  FONT_FILE,
   GLYPHS_FILE,
   ICON_NAMES,
   glyphsFile,
+  iconFont,
   pickGlyphs,
   readFullGlyphMap,
 } from './icon-glyphs.ts';
@@ -41,6 +43,13 @@ describe('the table of the icons the app draws', () => {
     const committed = await readFile(path.join(PROJECT_ROOT, GLYPHS_FILE), 'utf8');
     const glyphs = pickGlyphs(await readFullGlyphMap(PROJECT_ROOT), ICON_NAMES);
     assert.equal(committed, glyphsFile(glyphs), `${GLYPHS_FILE} is out of date: run npm run icons`);
+  });
+
+  it('comes with the font `npm run icons` cuts from the full one today', async () => {
+    const committed = await readFile(path.join(PROJECT_ROOT, FONT_FILE));
+    const glyphs = pickGlyphs(await readFullGlyphMap(PROJECT_ROOT), ICON_NAMES);
+    const expected = await iconFont(PROJECT_ROOT, glyphs);
+    assert.ok(committed.equals(expected), `${FONT_FILE} is out of date: run npm run icons`);
   });
 
   it('holds every icon a screen names', async () => {

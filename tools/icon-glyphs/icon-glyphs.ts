@@ -1,14 +1,24 @@
 /**
  * The app draws its icons from the Material Community Icons font (React Native Paper's icon set),
- * but only a handful of its seven thousand glyphs. The bundle carries a table of just those
- * (metro.config.js hands it to @expo/vector-icons in place of the full one); this module says
- * which glyphs, and computes the table from the font's own glyph map.
+ * but only a handful of its seven thousand glyphs. The bundle carries a table of just those and
+ * the app a font of just those (metro.config.js hands both to @expo/vector-icons in place of the
+ * full ones); this module says which glyphs, and computes the table from the font's own glyph map
+ * and the font from the full one.
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import subsetFont from 'subset-font';
+
 /** The generated table, relative to the project root. */
 export const GLYPHS_FILE = 'src/core/theme/icon-glyphs.json';
+
+/** The generated font, relative to the project root. */
+export const FONT_FILE = 'src/core/theme/icon-font.ttf';
+
+/** The full font (1.3 MB) @expo/vector-icons ships. */
+export const FULL_FONT =
+  'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
 
 /** The full glyph map @expo/vector-icons ships with the font. */
 export const FULL_GLYPH_MAP =
@@ -56,4 +66,13 @@ export function pickGlyphs(
 /** The text of the generated table (formatted as Prettier leaves it). */
 export function glyphsFile(glyphs: Readonly<Record<string, number>>): string {
   return `${JSON.stringify(glyphs, null, 2)}\n`;
+}
+
+/** The full font cut down to the glyphs of the table (a TrueType font of a few KiB). */
+export async function iconFont(root: string, glyphs: Readonly<Record<string, number>>) {
+  const full = await readFile(path.join(root, FULL_FONT));
+  const text = Object.values(glyphs)
+    .map((codePoint) => String.fromCodePoint(codePoint))
+    .join('');
+  return subsetFont(full, text, { targetFormat: 'truetype' });
 }

@@ -1,11 +1,16 @@
-/** `npm run icons`: writes the table of the icons the app draws (src/core/theme/icon-glyphs.json). */
+/**
+ * `npm run icons`: writes the table of the icons the app draws (src/core/theme/icon-glyphs.json)
+ * and the font of just those icons (src/core/theme/icon-font.ttf).
+ */
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import {
+  FONT_FILE,
   GLYPHS_FILE,
   ICON_NAMES,
   glyphsFile,
+  iconFont,
   pickGlyphs,
   readFullGlyphMap,
 } from './icon-glyphs.ts';
@@ -16,6 +21,9 @@ async function main(): Promise<void> {
   const glyphs = pickGlyphs(await readFullGlyphMap(PROJECT_ROOT), ICON_NAMES);
   await writeFile(path.join(PROJECT_ROOT, GLYPHS_FILE), glyphsFile(glyphs));
   console.log(`${GLYPHS_FILE}  ${Object.keys(glyphs).length} icons`);
+  const font = await iconFont(PROJECT_ROOT, glyphs);
+  await writeFile(path.join(PROJECT_ROOT, FONT_FILE), font);
+  console.log(`${FONT_FILE}  ${font.length} bytes`);
 }
 
 main().catch((error: unknown) => {
