@@ -52,21 +52,28 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Exports the web build pointed at a backend; `--clear` so no earlier build's settings survive. */
-export function buildWeb(options: {
+export type ExportOptions = {
   outDir: string;
   supabaseUrl: string;
   anonKey: string;
   /** Also write the bundle's source map beside it. */
   sourceMaps?: boolean;
-}): void {
+};
+
+/** Exports the web build pointed at a backend; `--clear` so no earlier build's settings survive. */
+export function buildWeb(options: ExportOptions): void {
+  exportBuild('web', options);
+}
+
+/** `expo export` for one platform, pointed at a backend, from a clean Metro cache. */
+export function exportBuild(platform: 'web' | 'android', options: ExportOptions): void {
   const result = spawnSync(
     'npx',
     [
       'expo',
       'export',
       '--platform',
-      'web',
+      platform,
       '--output-dir',
       options.outDir,
       '--clear',
@@ -84,7 +91,7 @@ export function buildWeb(options: {
     },
   );
   if (result.status !== 0) {
-    throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
+    throw new Error(`${platform} export failed:\n${result.stdout}\n${result.stderr}`);
   }
 }
 

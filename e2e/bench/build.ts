@@ -2,15 +2,13 @@
  * Builds the app and the floor (a one-page Expo Router app, `e2e/bench/app`) the same way: web
  * with source maps, and the Android Hermes bundle. Sizes and the web bundles' composition.
  */
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { RawSourceMapInput } from 'source-map-js';
 
-import { REPO_ROOT } from '../constants.ts';
-import { buildWeb } from '../support.ts';
+import { buildWeb, exportBuild } from '../support.ts';
 import { composition, type Share } from './composition.ts';
 
 const FLOOR_ROOT = 'e2e/bench/app';
@@ -38,23 +36,7 @@ function asTarget<T>(target: Target, build: () => T): T {
 }
 
 function buildAndroid(outDir: string, backend: Backend): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--clear'],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_PUBLIC_SUPABASE_URL: backend.url,
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-      },
-      encoding: 'utf8',
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(`android export failed:\n${result.stdout}\n${result.stderr}`);
-  }
+  exportBuild('android', { outDir, supabaseUrl: backend.url, anonKey: backend.anonKey });
 }
 
 function entryFile(outDir: string, platform: 'web' | 'android', extension: string): string {

@@ -278,15 +278,18 @@ function atLeast(version: string, floor: number[]): boolean {
 
 describe('Hermes V1 of the Android build', () => {
   const reactNative = path.join(PROJECT_ROOT, 'node_modules', 'react-native');
-
-  it('runs on a Hermes without the memory regression: the engine the build links', async () => {
-    // The Android build links com.facebook.hermes:hermes-android at this version (React Native's
-    // Gradle plugin reads it from this file); patches/ sets it, `npm install` applies the patch.
+  /** The hermes-android version the build links: React Native's Gradle plugin reads this file. */
+  const linkedHermes = async () => {
     const properties = await readFile(
       path.join(reactNative, 'sdks', 'hermes-engine', 'version.properties'),
       'utf8',
     );
-    const linked = /^HERMES_V1_VERSION_NAME=(\S+)$/m.exec(properties)?.[1] ?? '';
+    return /^HERMES_V1_VERSION_NAME=(\S+)$/m.exec(properties)?.[1] ?? '';
+  };
+
+  it('runs on a Hermes without the memory regression: the engine the build links', async () => {
+    // patches/ sets it, `npm install` applies the patch.
+    const linked = await linkedHermes();
     assert.ok(atLeast(linked, FIXED_HERMES_V1), `hermes-android ${linked}`);
     const source = await readFile(path.join(reactNative, 'sdks', '.hermesv1version'), 'utf8');
     assert.equal(source.trim(), `hermes-v${linked}`);
@@ -299,11 +302,7 @@ describe('Hermes V1 of the Android build', () => {
         'utf8',
       ),
     ) as { version: string };
-    const properties = await readFile(
-      path.join(reactNative, 'sdks', 'hermes-engine', 'version.properties'),
-      'utf8',
-    );
-    assert.equal(compiler.version, /^HERMES_V1_VERSION_NAME=(\S+)$/m.exec(properties)?.[1]);
+    assert.equal(compiler.version, await linkedHermes());
   });
 });
 

@@ -72,9 +72,8 @@ let events = new AuthEventStream();
 /**
  * The one connection to the backend. `init` restores the stored session from the device store
  * without touching the network, so the first screen can be chosen at once. The backend client's
- * code is loaded after that (`client()`, started by `startBackgroundWork` once the first screen is
- * up, or by the first call that needs it); its own recovery and refresh of the session wait for
- * `startBackgroundWork` too.
+ * code loads with `startBackgroundWork`, once the first screen is up (a `client()` call made
+ * earlier waits for it), and so do the library's own recovery and refresh of the session.
  */
 export const SupabaseBootstrap = {
   get initialized(): boolean {
