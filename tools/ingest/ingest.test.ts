@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { LocalStack } from '../../local-stack/stack.ts';
 import { startTestStack, supabaseClient } from '../../local-stack/test-support.ts';
 import { REPO_ROOT, runCommand } from './command.ts';
-import { findMediaTools, run, type MediaTools } from './ffmpeg.ts';
+import { ffmpegArguments, findMediaTools, run, type MediaTools } from './ffmpeg.ts';
 import { sourceChecksum, storageFolder } from './ingest.ts';
 import { parseMasterPlaylist, parseMediaPlaylist, type ByteRange } from './playlist.ts';
 
@@ -36,31 +36,30 @@ describe('npm run ingest against a fresh local stack', () => {
     extra: string[] = [],
   ) {
     const file = path.join(work, name);
-    const result = await run(tools.ffmpeg, [
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `${pattern}=size=${size}:rate=25:duration=${seconds}`,
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=440:duration=${seconds}`,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      '-shortest',
-      ...extra,
-      file,
-    ]);
+    const result = await run(
+      tools.ffmpeg,
+      ffmpegArguments([
+        '-f',
+        'lavfi',
+        '-i',
+        `${pattern}=size=${size}:rate=25:duration=${seconds}`,
+        '-f',
+        'lavfi',
+        '-i',
+        `sine=frequency=440:duration=${seconds}`,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-pix_fmt',
+        'yuv420p',
+        '-c:a',
+        'aac',
+        '-shortest',
+        ...extra,
+        file,
+      ]),
+    );
     assert.equal(result.code, 0, result.stderr);
     return file;
   }
@@ -268,19 +267,10 @@ describe('npm run ingest against a fresh local stack', () => {
     const notVideo = path.join(work, 'notes.mp4');
     await writeFile(notVideo, 'ceci est un texte, pas un film\n');
     const song = path.join(work, 'chant.m4a');
-    const made = await run(tools.ffmpeg, [
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=330:duration=2',
-      '-c:a',
-      'aac',
-      song,
-    ]);
+    const made = await run(
+      tools.ffmpeg,
+      ffmpegArguments(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=2', '-c:a', 'aac', song]),
+    );
     assert.equal(made.code, 0, made.stderr);
 
     // Damaged copies of one clip: cut short, without its index, scrambled in the middle.
