@@ -25,6 +25,16 @@ const playbackGrant = z.object({
   lease_expires_at: z.string().min(1),
 });
 
+/** A download decision that granted: where the stream lives and the licence's end. */
+const downloadGrant = z.object({
+  success: z.literal(true),
+  video_id: z.string().min(1),
+  quality: z.enum(VIDEO_QUALITIES),
+  bucket: z.string().min(1),
+  storage_path: z.string().min(1),
+  licence_expires_at: z.string().min(1),
+});
+
 /** An order as `vuna_private.order_json` writes it; the viewer's app gets it whole. */
 const order = z.object({
   id: z.string().min(1),
@@ -61,6 +71,7 @@ const SCHEMAS = {
   ]),
   // The live lease's quality; null once the lease has ended.
   vuna_stream_lease_quality: z.enum(VIDEO_QUALITIES).nullable(),
+  vuna_request_download: z.discriminatedUnion('success', [refusal, downloadGrant]),
   vuna_create_order: z.discriminatedUnion('success', [
     refusal,
     z.object({ success: z.literal(true), order }),
