@@ -10,8 +10,9 @@ const PLAYLIST = 'index.m3u8';
  * HLS stream; its segments are the files beside it.
  */
 export function createOfflineFiles(): OfflineFiles {
-  const root = new Directory(Paths.document, 'downloads');
-  const folderOf = (folder: string) => new Directory(root, folder);
+  // Made on first use: nothing touches the file system before a download is asked for.
+  const rootDir = () => new Directory(Paths.document, 'downloads');
+  const folderOf = (folder: string) => new Directory(rootDir(), folder);
   const fileOf = (folder: string, name: string) => new File(folderOf(folder), name);
   return {
     storedBytes: async (folder, name) => {
@@ -46,10 +47,12 @@ export function createOfflineFiles(): OfflineFiles {
       const dir = folderOf(folder);
       if (dir.exists) dir.delete();
     },
-    listFolders: async () =>
-      root.exists
+    listFolders: async () => {
+      const root = rootDir();
+      return root.exists
         ? root.list().flatMap((entry) => (entry instanceof Directory ? [entry.name] : []))
-        : [],
+        : [];
+    },
     freeBytes: async () => Paths.availableDiskSpace,
   };
 }

@@ -23,7 +23,8 @@ export const vunaDownloadsProvider = provider(
       files: createOfflineFiles(),
       store: createPlatformDeviceStore(),
       network: netInfoWatch,
-      viewerId: () => SupabaseBootstrap.currentUser?.id ?? null,
+      viewerId: () =>
+        SupabaseBootstrap.initialized ? (SupabaseBootstrap.currentUser?.id ?? null) : null,
       onSignedOut: (listener) => {
         SupabaseBootstrap.authEvents.subscribe({
           onEvent: (event) => {

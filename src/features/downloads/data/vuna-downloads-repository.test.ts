@@ -82,7 +82,9 @@ describe('the licence calls over HTTP', () => {
     backend.server.on('POST', '/rest/v1/rpc/vuna_renew_downloads', {
       body: { success: true, licences: [{ video_id: 'v1' }] },
     });
-    await expect(repository.renewLicences(['v1'])).rejects.toThrow('the answer is not one the app knows');
+    await expect(repository.renewLicences(['v1'])).rejects.toThrow(
+      'the answer is not one the app knows',
+    );
     backend.server.on('POST', '/rest/v1/rpc/vuna_renew_downloads', {
       body: { success: false, error: 'session_invalide', message: 'Session invalide.' },
     });
