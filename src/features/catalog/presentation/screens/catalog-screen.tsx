@@ -1,14 +1,13 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
 
 import { OutlinedButton } from '@/core/presentation/components/outlined-button';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
+import { TopBarAction } from '@/core/presentation/components/top-bar';
 import { EmptyView, FailureView, LoadingView } from '@/core/presentation/components/status-views';
 import { playerLocation, SUBSCRIBE_LOCATION } from '@/core/routing/locations';
 import { go } from '@/core/routing/navigation';
-import { AppTheme } from '@/core/theme/app-theme';
 import { lazyPart } from '@/core/utils/lazy-part';
 import { vunaVideosProvider } from '@/features/catalog/data/vuna-catalog';
 
@@ -58,15 +57,12 @@ export function VunaCatalogScreen() {
       title="KorabaVuna"
       titleBold
       actions={
-        <Tooltip title="Abonnement">
-          <Appbar.Action
-            icon="medal-outline"
-            color={AppTheme.components.appBar.iconColor}
-            onPress={() => go(SUBSCRIBE_LOCATION)}
-            accessibilityLabel="Abonnement"
-            testID="catalog-subscribe"
-          />
-        </Tooltip>
+        <TopBarAction
+          icon="medal-outline"
+          label="Abonnement"
+          onPress={() => go(SUBSCRIBE_LOCATION)}
+          testID="catalog-subscribe"
+        />
       }
     >
       {body}
