@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
-import { TextField } from '@/core/presentation/components/text-field';
+import { decorativeFieldIcon, TextField } from '@/core/presentation/components/text-field';
 import { useAppContainer } from '@/core/providers/app-container';
 import { useFirstScreenMark } from '@/core/routing/first-screen';
 import { HOME_LOCATION } from '@/core/routing/locations';
@@ -78,7 +78,7 @@ export function VunaLoginScreen() {
                 label="Email"
                 value={emailText}
                 onChangeText={setEmailText}
-                left={decorativeIcon('email-outline')}
+                left={decorativeFieldIcon('email-outline')}
                 // A plain text field: the e-mail is trimmed by the sign-in itself, not by the input.
                 keyboardType="email-address"
                 autoCapitalize="none"
@@ -106,7 +106,7 @@ export function VunaLoginScreen() {
                 value={passwordText}
                 onChangeText={setPasswordText}
                 secureTextEntry={obscurePassword}
-                left={decorativeIcon('lock-outline')}
+                left={decorativeFieldIcon('lock-outline')}
                 right={
                   <TextInput.Icon
                     icon={obscurePassword ? 'eye-off-outline' : 'eye-outline'}
@@ -163,25 +163,6 @@ export function VunaLoginScreen() {
         </View>
       </ScrollView>
     </KeyboardAvoidingView>
-  );
-}
-
-/**
- * A field's leading icon: a picture only, neither focusable nor read out. An element, not a
- * component of its own: the field draws only its own icon type as an adornment.
- */
-function decorativeIcon(icon: string) {
-  return (
-    <TextInput.Icon
-      icon={icon}
-      forceTextInputFocus
-      focusable={false}
-      // The web build's pressables are in the tab order unless told otherwise.
-      tabIndex={-1}
-      accessible={false}
-      importantForAccessibility="no-hide-descendants"
-      aria-hidden
-    />
   );
 }
 
