@@ -1,6 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { lazyPart } from '@/core/utils/lazy-part';
+import { PlayerPlaceholder } from '@/features/catalog/presentation/screens/player-placeholder';
 
 // The player screen brings the video libraries: they load when a video is opened.
 const Player = lazyPart(() =>
@@ -14,5 +15,12 @@ export default function PlayerRoute() {
   }>();
   const videoId = (Array.isArray(id) ? id[0] : id) ?? '';
   const fromDownloads = (Array.isArray(offline) ? offline[0] : offline) === '1';
-  return <Player.Component key={videoId} id={videoId} offline={fromDownloads} />;
+  return (
+    <Player.Component
+      key={videoId}
+      id={videoId}
+      offline={fromDownloads}
+      fallback={<PlayerPlaceholder />}
+    />
+  );
 }

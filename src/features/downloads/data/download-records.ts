@@ -2,10 +2,10 @@ import type { DownloadFile, DownloadQuality } from '@backend/functions/get-vuna-
 
 import { isJsonObject, VunaRecordError } from '@/features/catalog/data/vuna-records';
 
-import type { LicenceRenewal } from '@backend/contracts/vuna_renew_downloads';
+import type { LicenceRenewal } from '@contracts/vuna_renew_downloads';
 
 export type { DownloadQuality } from '@backend/functions/get-vuna-download/contract';
-export type { LicenceRenewal } from '@backend/contracts/vuna_renew_downloads';
+export type { LicenceRenewal } from '@contracts/vuna_renew_downloads';
 
 /** A file name the device may create: no folder, nothing hidden. */
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
