@@ -1,7 +1,5 @@
-import { PostgrestError } from '@supabase/postgrest-js';
 import { queryOptions, type QueryFunctionContext } from '@tanstack/react-query';
 
-import { BackendUnreachableError } from '@/core/network/network-failure';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppContainer, provider } from '@/core/providers/app-container';
 
@@ -39,25 +37,25 @@ export class VunaCatalogRepository {
   /** The published videos, latest first (undated ones last), at most 100. */
   async fetchVideos(): Promise<VunaVideo[]> {
     const client = await SupabaseBootstrap.client();
-    const { data, error } = await client
+    const { data } = await client
       .from('vuna_videos')
       .select(VIDEO_COLUMNS)
       .eq('is_published', true)
       .order('published_at', { ascending: false, nullsFirst: false })
-      .limit(VIDEO_LIMIT);
-    if (error) throw asPostgrestError(error);
+      .limit(VIDEO_LIMIT)
+      .throwOnError();
     return rows(data, 'vuna_videos').map((row) => VunaVideo.fromMap(row));
   }
 
   /** The active plans, most expensive first (unpriced ones last). */
   async fetchPlans(): Promise<VunaPlan[]> {
     const client = await SupabaseBootstrap.client();
-    const { data, error } = await client
+    const { data } = await client
       .from('vuna_plans')
       .select(PLAN_COLUMNS)
       .eq('is_active', true)
-      .order('price', { ascending: false, nullsFirst: false });
-    if (error) throw asPostgrestError(error);
+      .order('price', { ascending: false, nullsFirst: false })
+      .throwOnError();
     return rows(data, 'vuna_plans').map((row) => VunaPlan.fromMap(row));
   }
 
@@ -135,23 +133,9 @@ export class VunaCatalogRepository {
   }
 }
 
-/**
- * The data API hands its error back as a plain object; it leaves as the library's own error type
- * with the backend's message, code, details and hint untouched. A request that got no answer is
- * not the backend's error: it leaves as the app's own failure, without the stack the library
- * puts in its details.
- */
-function asPostgrestError(error: {
-  message: string;
-  details: string;
-  hint: string;
-  code: string;
-}): Error {
-  const unreachable = error.code === '' ? BackendUnreachableError.fromText(error.message) : null;
-  if (unreachable) return unreachable;
-  return error instanceof PostgrestError ? error : new PostgrestError(error);
-}
-
+// A read's failures leave as they came (`throwOnError`): the backend's error answer as the data
+// API's own error type, with its message, code, details and hint untouched; a read that got no
+// answer as the app's own failure, or the refresh failure that kept it from being sent.
 function rows(data: unknown, table: string): unknown[] {
   if (!Array.isArray(data)) {
     throw new TypeError(`${table}: expected a list of rows, found ${typeof data}`);
