@@ -96,11 +96,14 @@ describe('start-up', () => {
   });
 
   it('drops JSON without an access token with "SIGNED_OUT", but leaves text that is not JSON', async () => {
-    const { store, events } = await start({ [key()]: JSON.stringify({ user: { id: 'u' } }) });
+    // Watched from before start-up: the local sign-out happens while the stored text is read.
+    const kinds: string[] = [];
+    SupabaseBootstrap.authEvents.subscribe({ onEvent: (event) => kinds.push(event.kind) });
+    const { store } = await start({ [key()]: JSON.stringify({ user: { id: 'u' } }) });
     expect(SupabaseBootstrap.currentUser).toBeNull();
     expect(store.values.has(key())).toBe(false);
     await settle(10);
-    expect(events[0]?.kind).toBe('INITIAL_SESSION');
+    expect(kinds).toEqual(['SIGNED_OUT', 'INITIAL_SESSION']);
     SupabaseBootstrap.resetForTests();
 
     const garbage = await start({ [key()]: 'not json {' });

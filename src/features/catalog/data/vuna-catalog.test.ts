@@ -305,6 +305,13 @@ describe('playback grants and orders', () => {
         'Commande impossible.',
       ],
       [
+        '200 refusal whose code only begins like the quota one',
+        json({ success: false, error: 'quota_streams_atteint_24h', message: 'Réessayez demain.' }),
+        'Réessayez demain.',
+        false,
+        'Réessayez demain.',
+      ],
+      [
         '201 success',
         json({ success: true, order: { order_number: 'VUN-1', amount: 1 } }, 201),
         'Acces impossible.',
