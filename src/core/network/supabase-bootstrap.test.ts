@@ -68,7 +68,11 @@ describe('start-up', () => {
       [key()]: JSON.stringify(fakeSession({ expiresIn: -600 })),
     });
     SupabaseBootstrap.startBackgroundWork();
-    await settle();
+    // However long a loaded machine takes to load the client and send the refresh.
+    for (let waited = 0; waited < 5000 && !events.some((e) => e.kind === 'TOKEN_REFRESHED'); ) {
+      await settle(50);
+      waited += 50;
+    }
     const refresh = backend.server.requests.find((r) => r.path === '/auth/v1/token');
     expect(refresh?.query.get('grant_type')).toBe('refresh_token');
     expect(refresh?.json()).toEqual({ refresh_token: 'refresh-token-1' });
