@@ -17,6 +17,10 @@ import {
   type VunaAuthRepository,
 } from '@/features/auth/data/viewer-auth';
 import { vunaCatalogRepositoryProvider } from '@/features/catalog/data/vuna-catalog';
+import {
+  vunaVideoQualityProvider,
+  type VunaVideoQualityStore,
+} from '@/features/catalog/data/video-quality';
 
 import type { FakeAuthRepository, FakeCatalogRepository } from './fake-repositories';
 
@@ -32,9 +36,14 @@ const SAFE_AREA = {
  */
 export function renderScreen(
   ui: ReactElement,
-  fakes: { catalog?: FakeCatalogRepository; auth?: FakeAuthRepository | VunaAuthRepository } = {},
+  fakes: {
+    catalog?: FakeCatalogRepository;
+    auth?: FakeAuthRepository | VunaAuthRepository;
+    qualities?: VunaVideoQualityStore;
+  } = {},
 ) {
   const overrides: Override<unknown>[] = [];
+  if (fakes.qualities) overrides.push(override(vunaVideoQualityProvider, fakes.qualities));
   if (fakes.catalog) overrides.push(override(vunaCatalogRepositoryProvider, fakes.catalog));
   if (fakes.auth) overrides.push(override(vunaAuthRepositoryProvider, fakes.auth));
   const container = new AppContainer(overrides);

@@ -6,6 +6,7 @@ import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppContainer, provider } from '@/core/providers/app-container';
 
 import { invokeEdgeFunction, sessionForCall } from './edge-function-call';
+import type { VunaVideoQuality } from './video-quality';
 import { sendKeepAliveCall } from './keepalive-call';
 import { VunaCatalogException } from './vuna-catalog-exception';
 import {
@@ -27,7 +28,8 @@ const ORDER_REFUSED = 'Commande impossible.';
 const QUOTA_REACHED = 'quota_streams_atteint';
 
 const VIDEO_COLUMNS =
-  'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv';
+  'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv,' +
+  'data_price_per_gb';
 const PLAN_COLUMNS = 'id,name,price,duration_days';
 const VIDEO_LIMIT = 100;
 
@@ -65,10 +67,16 @@ export class VunaCatalogRepository {
    * Asks the backend to let this device play the video. A refusal the backend explains comes as
    * `VunaCatalogException` with its text (and `quotaReached` when the stream quota is used up).
    */
-  async fetchPlayback(videoId: string, deviceId: string): Promise<VunaPlaybackGrant> {
+  async fetchPlayback(
+    videoId: string,
+    deviceId: string,
+    quality?: VunaVideoQuality,
+  ): Promise<VunaPlaybackGrant> {
     const answer = await callWithSession('get-vuna-playback', {
       video_id: videoId,
       device_id: deviceId,
+      // The cap the viewer chose; the backend keeps it on the lease this grant opens.
+      ...(quality === undefined ? {} : { quality }),
     });
     if (isGranted(answer)) {
       try {

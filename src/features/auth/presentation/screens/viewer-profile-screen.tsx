@@ -16,6 +16,7 @@ import {
   vunaAuthRepositoryProvider,
   vunaViewerProfileProvider,
 } from '@/features/auth/data/viewer-auth';
+import { VideoQualitySetting } from '@/features/catalog/presentation/components/video-quality-setting';
 
 /** The profile tab: who is signed in, and the way out. */
 export function VunaProfileScreen() {
@@ -54,6 +55,7 @@ export function VunaProfileScreen() {
               {state.profile === null ? 'Viewer' : state.profile.email}
             </Text>
           </SurfaceCard>
+          {state.profile === null ? null : <VideoQualitySetting />}
           <OutlinedButton
             icon="logout"
             onPress={onSignOutPressed}

@@ -7,6 +7,7 @@ import {
   VunaCatalogException,
   vunaCatalogRepositoryProvider,
 } from '@/features/catalog/data/vuna-catalog';
+import { vunaVideoQualityProvider } from '@/features/catalog/data/video-quality';
 
 import { openVideoPlayer, type OpeningPlayer } from '../open-video-player';
 import { holdPlaybackLease, type PlaybackLeaseHold } from '../playback-lease';
@@ -65,7 +66,10 @@ export function useVideoPlayback(videoId: string, deviceId: string): VideoPlayba
   const playback = useAction(async (_: void, isShown: () => boolean): Promise<VideoPlayer> => {
     try {
       const repository = container.read(vunaCatalogRepositoryProvider);
-      const grant = await repository.fetchPlayback(videoId, deviceId);
+      // The viewer's choice at this "Regarder": the backend keeps it on the lease it opens.
+      const qualities = container.read(vunaVideoQualityProvider);
+      const quality = qualities.current() ?? (await qualities.read());
+      const grant = await repository.fetchPlayback(videoId, deviceId, quality);
       lease.current = holdPlaybackLease(repository, videoId, deviceId);
       if (!isShown()) {
         releaseLease();

@@ -16,11 +16,13 @@ import {
   vunaCatalogRepositoryProvider,
   type VunaVideo,
 } from '@/features/catalog/data/vuna-catalog';
+import { useVideoQuality } from '@/features/catalog/data/video-quality';
 
 import { ACCESS_BADGES } from '../components/access-badge';
 import { AccessPanel } from '../components/access-panel';
 import { PlayerPicture } from '../components/player-picture';
 import { PlayerProgressBar } from '../components/player-progress-bar';
+import { filmDataCostText } from '../data-cost';
 import { useVideoPlayback } from '../hooks/use-video-playback';
 
 const NOT_FOUND = 'Vidéo introuvable.';
@@ -47,6 +49,8 @@ export function VunaPlayerScreen({ id }: { id: string }) {
   const loading = video === null && error === null;
 
   const playback = useVideoPlayback(id, deviceId);
+  // Read from the device, not the network: the bill is known before "Regarder".
+  const { quality } = useVideoQuality();
   const { player, playbackError, playbackLoading, quotaReached, interrupted } = playback;
 
   const buyPpv = useAction((_: void) =>
@@ -70,6 +74,10 @@ export function VunaPlayerScreen({ id }: { id: string }) {
     // The web player loads only inside a mounted view, and keeps playing only in the view it
     // started in: there the picture is mounted, hidden, while the stream opens.
     const picture = player ?? (Platform.OS === 'web' ? (playback.opening?.player ?? null) : null);
+    const dataCost =
+      quality === null
+        ? null
+        : filmDataCostText(video.durationSeconds, quality, video.dataPricePerGb);
     body = (
       <ScrollView contentContainerStyle={styles.scroll} testID="player-body">
         <View style={styles.videoArea} testID="video-area">
@@ -120,6 +128,11 @@ export function VunaPlayerScreen({ id }: { id: string }) {
               ' min · ' +
               ACCESS_BADGES[video.accessModel].name}
           </Text>
+          {dataCost !== null ? (
+            <Text style={styles.details} testID="player-data-cost">
+              {dataCost}
+            </Text>
+          ) : null}
           {video.description !== '' ? (
             <Text style={styles.description}>{video.description}</Text>
           ) : null}
