@@ -632,7 +632,6 @@ describe('the stream lease', () => {
   });
 });
 
-<<<<<<< HEAD
 describe('the data bill before watching', () => {
   async function openAt(quality: 'low' | 'standard' | 'high', fields: Record<string, unknown>) {
     const device = memoryDeviceStore(new Map([['vuna-video-quality-awa', quality]]));
@@ -685,7 +684,9 @@ describe('the data bill before watching', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Regarder' }));
     await act(async () => {});
     expect(repository.fetchPlayback).toHaveBeenCalledWith('v1', expect.any(String), 'low');
-=======
+  });
+});
+
 describe('for every viewer', () => {
   it('names every control in French and gives each a 48 dp target, in each state', async () => {
     const { grant } = await openPlayer('v1', [
@@ -709,6 +710,5 @@ describe('for every viewer', () => {
     const bar = touchTargets().find((target) => target.testID === 'player-progress');
     expect(bar).toMatchObject({ label: 'Progression de la lecture' });
     expect(unfitTargets([bar!])).toEqual([]);
->>>>>>> main
   });
 });
