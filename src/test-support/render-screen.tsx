@@ -21,8 +21,10 @@ import {
   vunaVideoQualityProvider,
   type VunaVideoQualityStore,
 } from '@/features/catalog/data/video-quality';
+import { vunaDownloadsProvider } from '@/features/downloads/data/vuna-downloads-provider';
 
 import type { FakeAuthRepository, FakeCatalogRepository } from './fake-repositories';
+import { testDownloads, type TestDownloads } from './test-downloads';
 
 // A phone-sized screen without notches, so the top bar lays out as on a device.
 const SAFE_AREA = {
@@ -32,17 +34,20 @@ const SAFE_AREA = {
 
 /**
  * Renders a screen the way the root view does: safe area, theme, the app's own list cache and
- * the shared container, with the given fakes in place of the repositories.
+ * the shared container, with the given fakes in place of the repositories. Downloads always run
+ * over stand-ins for the device's files and network (`testDownloads`), never the device's own.
  */
 export function renderScreen(
   ui: ReactElement,
   fakes: {
     catalog?: FakeCatalogRepository;
     auth?: FakeAuthRepository | VunaAuthRepository;
+    downloads?: TestDownloads;
     qualities?: VunaVideoQualityStore;
   } = {},
 ) {
-  const overrides: Override<unknown>[] = [];
+  const downloads = fakes.downloads ?? testDownloads();
+  const overrides: Override<unknown>[] = [override(vunaDownloadsProvider, downloads.manager)];
   if (fakes.qualities) overrides.push(override(vunaVideoQualityProvider, fakes.qualities));
   if (fakes.catalog) overrides.push(override(vunaCatalogRepositoryProvider, fakes.catalog));
   if (fakes.auth) overrides.push(override(vunaAuthRepositoryProvider, fakes.auth));
@@ -57,5 +62,5 @@ export function renderScreen(
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  return { ...view, container, queryClient };
+  return { ...view, container, queryClient, downloads };
 }

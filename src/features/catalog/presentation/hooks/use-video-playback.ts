@@ -6,6 +6,7 @@ import { useAction } from '@/core/utils/use-action';
 import {
   VunaCatalogException,
   vunaCatalogRepositoryProvider,
+  type VunaStreamSource,
 } from '@/features/catalog/data/vuna-catalog';
 import { vunaVideoQualityProvider } from '@/features/catalog/data/video-quality';
 
@@ -38,7 +39,17 @@ export interface VideoPlayback {
  * stream is open, given back when it closes), the player being created and waited for, and its
  * release when the screen goes, whatever point it had reached.
  */
-export function useVideoPlayback(videoId: string, deviceId: string): VideoPlayback {
+export function useVideoPlayback(
+  videoId: string,
+  deviceId: string,
+  options: {
+    /**
+     * The local playlist of the film when it is downloaded (played with no grant and no lease),
+     * or null at once when it is not.
+     */
+    readonly localStream?: () => Promise<string | null> | null;
+  } = {},
+): VideoPlayback {
   const container = useAppContainer();
   const [opening, setOpening] = useState<OpeningPlayer | null>(null);
   const [interrupted, setInterrupted] = useState<string | null>(null);
@@ -65,17 +76,22 @@ export function useVideoPlayback(videoId: string, deviceId: string): VideoPlayba
   // A screen closed while it waited gives up here; nothing of it is shown any more.
   const playback = useAction(async (_: void, isShown: () => boolean): Promise<VideoPlayer> => {
     try {
-      const repository = container.read(vunaCatalogRepositoryProvider);
-      // The viewer's choice at this "Regarder": the backend keeps it on the lease it opens.
-      const qualities = container.read(vunaVideoQualityProvider);
-      const quality = qualities.current() ?? (await qualities.read());
-      const grant = await repository.fetchPlayback(videoId, deviceId, quality);
-      lease.current = holdPlaybackLease(repository, videoId, deviceId);
+      const stored = options.localStream?.() ?? null;
+      const local = stored === null ? null : await stored;
+      let source: VunaStreamSource | null = local === null ? null : { url: local, hls: true };
+      if (source === null) {
+        const repository = container.read(vunaCatalogRepositoryProvider);
+        // The viewer's choice at this "Regarder": the backend keeps it on the lease it opens.
+        const qualities = container.read(vunaVideoQualityProvider);
+        const quality = qualities.current() ?? (await qualities.read());
+        const grant = await repository.fetchPlayback(videoId, deviceId, quality);
+        lease.current = holdPlaybackLease(repository, videoId, deviceId);
+        source = grant.preferredSource;
+      }
       if (!isShown()) {
         releaseLease();
         throw new Error('screen closed');
       }
-      const source = grant.preferredSource;
       if (source === null) throw new VunaCatalogException(NO_SOURCE);
       const attempt = openVideoPlayer(source);
       pending.current = attempt;
