@@ -69,7 +69,7 @@ describe('start-up', () => {
     });
     SupabaseBootstrap.startBackgroundWork();
     // However long a loaded machine takes to load the client and send the refresh.
-    for (let waited = 0; waited < 5000 && !events.some((e) => e.kind === 'TOKEN_REFRESHED'); ) {
+    for (let waited = 0; waited < 5000 && !events.some((e) => e.kind === 'TOKEN_REFRESHED');) {
       await settle(50);
       waited += 50;
     }
