@@ -1,6 +1,14 @@
 import { PostgrestError } from '@supabase/postgrest-js';
 import { queryOptions, type QueryFunctionContext } from '@tanstack/react-query';
 
+import type { OrderRequest } from '@backend/functions/create-vuna-order/contract.ts';
+import type {
+  PlaybackRefusalCode,
+  PlaybackRequest,
+} from '@backend/functions/get-vuna-playback/contract.ts';
+import type { ReleaseRequest } from '@backend/functions/release-vuna-playback/contract.ts';
+import type { RenewRequest } from '@backend/functions/renew-vuna-playback/contract.ts';
+
 import { BackendUnreachableError } from '@/core/network/network-failure';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppContainer, provider } from '@/core/providers/app-container';
@@ -24,7 +32,7 @@ export * from './vuna-records';
 const SESSION_EXPIRED = 'Session expiree.';
 const PLAYBACK_REFUSED = 'Acces impossible.';
 const ORDER_REFUSED = 'Commande impossible.';
-const QUOTA_REACHED = 'quota_streams_atteint';
+const QUOTA_REACHED: PlaybackRefusalCode = 'quota_streams_atteint';
 
 const VIDEO_COLUMNS =
   'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv';
@@ -66,10 +74,8 @@ export class VunaCatalogRepository {
    * `VunaCatalogException` with its text (and `quotaReached` when the stream quota is used up).
    */
   async fetchPlayback(videoId: string, deviceId: string): Promise<VunaPlaybackGrant> {
-    const answer = await callWithSession('get-vuna-playback', {
-      video_id: videoId,
-      device_id: deviceId,
-    });
+    const request: PlaybackRequest = { video_id: videoId, device_id: deviceId };
+    const answer = await callWithSession('get-vuna-playback', request);
     if (isGranted(answer)) {
       try {
         return VunaPlaybackGrant.fromMap(answer.data);
@@ -92,10 +98,8 @@ export class VunaCatalogRepository {
    */
   async renewPlayback(videoId: string, deviceId: string): Promise<boolean> {
     if (!SupabaseBootstrap.currentSession) return false;
-    const answer = await callWithSession('renew-vuna-playback', {
-      video_id: videoId,
-      device_id: deviceId,
-    });
+    const request: RenewRequest = { video_id: videoId, device_id: deviceId };
+    const answer = await callWithSession('renew-vuna-playback', request);
     return isGranted(answer);
   }
 
@@ -109,7 +113,7 @@ export class VunaCatalogRepository {
     deviceId: string,
     options: { leavingPage?: boolean } = {},
   ): Promise<void> {
-    const body = { video_id: videoId, device_id: deviceId };
+    const body: ReleaseRequest = { video_id: videoId, device_id: deviceId };
     if (options.leavingPage) {
       sendKeepAliveCall('release-vuna-playback', body);
       return;
@@ -124,9 +128,7 @@ export class VunaCatalogRepository {
    */
   async createOrder(ids: { planId?: string; videoId?: string } = {}): Promise<VunaOrderResult> {
     const { planId, videoId } = ids;
-    const body: Record<string, string> = {
-      order_type: planId === undefined ? 'ppv' : 'subscription',
-    };
+    const body: OrderRequest = { order_type: planId === undefined ? 'ppv' : 'subscription' };
     if (videoId !== undefined) body.video_id = videoId;
     if (planId !== undefined) body.plan_id = planId;
     const answer = await callWithSession('create-vuna-order', body);
