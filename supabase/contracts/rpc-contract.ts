@@ -5,7 +5,7 @@
 // - 400 — an argument the database refuses as invalid (SQLSTATE classes 22 and 23).
 // - 401 — no key, or a key the project does not accept.
 // - 403 (42501) — the key's role may not execute the function: only the contract's
-//   `CALLER_ROLE` is granted it.
+//   `CALLER_ROLES` are granted it.
 // - 404 (PGRST202) — no function of that name and arguments: the project lacks the migration.
 // - 5xx — the service failed; the caller may try again.
 

@@ -5,7 +5,8 @@
 import type { AnswerReading, ApiRole } from './rpc-contract.ts';
 
 export const RPC_NAME = 'vuna_ingest_lookup';
-export const CALLER_ROLE: ApiRole = 'service_role';
+/** The roles granted execute; no other may call it. */
+export const CALLER_ROLES: readonly ApiRole[] = ['service_role'];
 /** The argument types, in order, as `grant execute on function` names them. */
 export const ARGUMENT_TYPES = ['text'] as const;
 

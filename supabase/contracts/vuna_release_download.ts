@@ -10,7 +10,8 @@
 import type { ApiRole } from './rpc-contract.ts';
 
 export const RPC_NAME = 'vuna_release_download';
-export const CALLER_ROLE: ApiRole = 'authenticated';
+/** The roles granted execute; no other may call it. */
+export const CALLER_ROLES: readonly ApiRole[] = ['authenticated'];
 export const ARGUMENT_TYPES = ['text'] as const;
 
 export interface ReleaseDownloadRequest {

@@ -13,7 +13,8 @@
 import type { ApiRole } from './rpc-contract.ts';
 
 export const RPC_NAME = 'vuna_renew_downloads';
-export const CALLER_ROLE: ApiRole = 'authenticated';
+/** The roles granted execute; no other may call it. */
+export const CALLER_ROLES: readonly ApiRole[] = ['authenticated'];
 export const ARGUMENT_TYPES = ['text[]'] as const;
 
 /** The rpc's argument. */

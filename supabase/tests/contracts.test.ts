@@ -145,14 +145,11 @@ describe('every rpc contract', () => {
     .join('\n');
 
   for (const name of RPC_CONTRACTS) {
-    it(`${name}: names a function the migrations make, executable by its caller's role alone`, async () => {
+    it(`${name}: names a function the migrations make, executable by its callers' roles alone`, async () => {
       const contract = await rpcContract(name);
       assert.equal(contract['RPC_NAME'], name);
-      const role = contract['CALLER_ROLE'];
-      assert.ok(
-        (API_ROLES as readonly unknown[]).includes(role),
-        `CALLER_ROLE is one of ${API_ROLES.join(', ')}`,
-      );
+      const roles = contract['CALLER_ROLES'] as readonly string[];
+      assert.ok(Array.isArray(roles) && roles.length > 0, 'the contract names CALLER_ROLES');
       const args = contract['ARGUMENT_TYPES'] as readonly string[];
       const signature = `public.${name}(${args.join(', ')})`;
 
@@ -167,7 +164,7 @@ describe('every rpc contract', () => {
         );
         assert.deepEqual(
           Object.fromEntries(rows.map((row) => [row.role, row.allowed])),
-          Object.fromEntries(API_ROLES.map((r) => [r, r === role])),
+          Object.fromEntries(API_ROLES.map((r) => [r, roles.includes(r)])),
         );
       } finally {
         await db.close();

@@ -9,6 +9,7 @@ import { PLAYBACK_REFUSALS } from '../get-vuna-playback/contract.ts';
 import { PAYMENT_OUTCOMES, PAYMENT_REFUSALS } from '../korabacash-webhook/contract.ts';
 import { RELEASE_REFUSALS } from '../release-vuna-playback/contract.ts';
 import { RENEW_REFUSALS } from '../renew-vuna-playback/contract.ts';
+import { VIDEO_QUALITIES } from './video-quality.ts';
 
 /**
  * What a jsonb rule answers when it says no (`vuna_private.refusal`), with a code from its
@@ -30,6 +31,7 @@ const playbackGrant = z.object({
   source_type: z.literal('hls'),
   bucket: z.string().min(1),
   storage_path: z.string().min(1),
+  quality: z.enum(VIDEO_QUALITIES),
   lease_id: z.string().min(1),
   lease_expires_at: z.string().min(1),
 });
@@ -38,7 +40,7 @@ const playbackGrant = z.object({
 const downloadGrant = z.object({
   success: z.literal(true),
   video_id: z.string().min(1),
-  quality: z.enum(['low', 'standard', 'high']),
+  quality: z.enum(VIDEO_QUALITIES),
   bucket: z.string().min(1),
   storage_path: z.string().min(1),
   licence_expires_at: z.string().min(1),
@@ -81,7 +83,8 @@ const SCHEMAS = {
     refusal(RELEASE_REFUSALS),
     z.object({ success: z.literal(true), released: z.boolean() }),
   ]),
-  vuna_stream_lease_is_live: z.boolean(),
+  // The live lease's quality; null once the lease has ended.
+  vuna_stream_lease_quality: z.enum(VIDEO_QUALITIES).nullable(),
   vuna_request_download: z.discriminatedUnion('success', [
     refusal(DOWNLOAD_REFUSALS),
     downloadGrant,

@@ -7,18 +7,14 @@
 // - 200 with "success": false — a refusal the viewer reads (`message`): no right to the video
 //   (the access panel offers to buy or subscribe), the screen limit reached, no stream. No lease
 //   is held.
-// - 400 requete_invalide — the body is not a JSON object, or holds text the database cannot
-//   store: a fault of the app.
+// - 400 requete_invalide — the body is not a JSON object, holds text the database cannot store,
+//   or names a quality that does not exist: a fault of the app.
 // - 401 non_authentifie — no signed-in viewer behind the token: the viewer signs in again.
 // - 405 — not a POST.
 // - 500 erreur_serveur — the service failed; the viewer may try again.
 
-import {
-  readTextFields,
-  type Gate,
-  type Refusal,
-  type RequestReading,
-} from '../_shared/contract.ts';
+import { readTextFields, type Gate, type Received, type Refusal } from '../_shared/contract.ts';
+import { readVideoQuality, type VideoQuality } from '../_shared/video-quality.ts';
 
 export const FUNCTION_NAME = 'get-vuna-playback';
 export const GATE = { verifyJwt: false, callerCheck: 'viewer-token' } as const satisfies Gate;
@@ -28,6 +24,8 @@ export type PlaybackRequest = {
   video_id: string;
   /** The player screen's device id ("app-" and a time), one lease per device and session. */
   device_id: string;
+  /** The viewer's cap on the data the film may use; "standard" when absent. */
+  quality?: VideoQuality;
 };
 
 /** Why a grant may be refused with a 200; every one comes with a French `message`. */
@@ -52,12 +50,22 @@ export type StreamSource = {
 export type PlaybackGrant = {
   success: true;
   sources: StreamSource[];
+  /** The quality the stream is narrowed to, kept on the lease. */
+  quality: VideoQuality;
   /** ISO time after which the signed segment addresses stop opening. */
   expires_at: string;
 };
 
 export type PlaybackAnswer = PlaybackGrant | Refusal<PlaybackRefusalCode>;
 
-export function readPlaybackRequest(body: unknown): RequestReading<PlaybackRequest> {
-  return readTextFields<PlaybackRequest>(body, ['video_id', 'device_id']);
+export type PlaybackRequestReading =
+  | { ok: true; request: Received<Omit<PlaybackRequest, 'quality'>> & { quality: VideoQuality } }
+  | { ok: false; problem: 'not_an_object' | 'malformed_text' | 'unknown_quality' };
+
+export function readPlaybackRequest(body: unknown): PlaybackRequestReading {
+  const read = readTextFields<Omit<PlaybackRequest, 'quality'>>(body, ['video_id', 'device_id']);
+  if (!read.ok) return read;
+  const quality = readVideoQuality((body as Record<string, unknown>)['quality']);
+  if (!quality.ok) return { ok: false, problem: 'unknown_quality' };
+  return { ok: true, request: { ...read.request, quality: quality.quality } };
 }

@@ -27,11 +27,19 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     const checked = await readViewerRequest(env, req);
     if (checked instanceof Response) return checked;
     const read = readPlaybackRequest(checked.body);
-    if (!read.ok) return badRequest(read.problem === 'malformed_text' ? MALFORMED_TEXT : undefined);
+    if (!read.ok) {
+      if (read.problem === 'malformed_text') return badRequest(MALFORMED_TEXT);
+      if (read.problem === 'unknown_quality') {
+        return badRequest('Requête invalide : qualité vidéo inconnue.');
+      }
+      return badRequest();
+    }
 
+    // The viewer's cap on the data the film may use; it is kept on the lease the grant opens.
     const { data, error, status } = await checked.client.rpc('vuna_request_playback', {
       p_video_id: read.request.video_id,
       p_device_id: read.request.device_id,
+      p_quality: read.request.quality,
     });
     if (error) {
       if (isAuthFailure(status, error.code)) return unauthorized();
@@ -78,6 +86,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
           signed_url: playlistUrl(projectUrl(env), streamToken, location.file),
         },
       ],
+      quality: decision.quality,
       expires_at: new Date(expiresAt * 1000).toISOString(),
     };
     return json(200, grant);
