@@ -33,6 +33,7 @@ export const PLAYBACK_REFUSALS = [
   'non_connecte',
   'session_invalide',
   'appareil_invalide',
+  'qualite_invalide',
   'video_introuvable',
   'achat_requis',
   'abonnement_requis',
