@@ -12,6 +12,14 @@ import type {
   SearchRequest,
 } from '@contracts/vuna_search_videos';
 
+import type { OrderRequest } from '@backend/functions/create-vuna-order/contract.ts';
+import type {
+  PlaybackRefusalCode,
+  PlaybackRequest,
+} from '@backend/functions/get-vuna-playback/contract.ts';
+import type { ReleaseRequest } from '@backend/functions/release-vuna-playback/contract.ts';
+import type { RenewRequest } from '@backend/functions/renew-vuna-playback/contract.ts';
+
 import { BackendUnreachableError } from '@/core/network/network-failure';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppContainer, provider } from '@/core/providers/app-container';
@@ -36,7 +44,7 @@ export * from './vuna-records';
 const SESSION_EXPIRED = 'Session expiree.';
 const PLAYBACK_REFUSED = 'Acces impossible.';
 const ORDER_REFUSED = 'Commande impossible.';
-const QUOTA_REACHED = 'quota_streams_atteint';
+const QUOTA_REACHED: PlaybackRefusalCode = 'quota_streams_atteint';
 
 const VIDEO_COLUMNS =
   'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv,' +
@@ -102,12 +110,10 @@ export class VunaCatalogRepository {
     deviceId: string,
     quality?: VunaVideoQuality,
   ): Promise<VunaPlaybackGrant> {
-    const answer = await callWithSession('get-vuna-playback', {
-      video_id: videoId,
-      device_id: deviceId,
-      // The cap the viewer chose; the backend keeps it on the lease this grant opens.
-      ...(quality === undefined ? {} : { quality }),
-    });
+    const request: PlaybackRequest = { video_id: videoId, device_id: deviceId };
+    // The cap the viewer chose; the backend keeps it on the lease this grant opens.
+    if (quality !== undefined) request.quality = quality;
+    const answer = await callWithSession('get-vuna-playback', request);
     if (isGranted(answer)) {
       try {
         return VunaPlaybackGrant.fromMap(answer.data);
@@ -130,10 +136,8 @@ export class VunaCatalogRepository {
    */
   async renewPlayback(videoId: string, deviceId: string): Promise<boolean> {
     if (!SupabaseBootstrap.currentSession) return false;
-    const answer = await callWithSession('renew-vuna-playback', {
-      video_id: videoId,
-      device_id: deviceId,
-    });
+    const request: RenewRequest = { video_id: videoId, device_id: deviceId };
+    const answer = await callWithSession('renew-vuna-playback', request);
     return isGranted(answer);
   }
 
@@ -147,7 +151,7 @@ export class VunaCatalogRepository {
     deviceId: string,
     options: { leavingPage?: boolean } = {},
   ): Promise<void> {
-    const body = { video_id: videoId, device_id: deviceId };
+    const body: ReleaseRequest = { video_id: videoId, device_id: deviceId };
     if (options.leavingPage) {
       sendKeepAliveCall('release-vuna-playback', body);
       return;
@@ -162,9 +166,7 @@ export class VunaCatalogRepository {
    */
   async createOrder(ids: { planId?: string; videoId?: string } = {}): Promise<VunaOrderResult> {
     const { planId, videoId } = ids;
-    const body: Record<string, string> = {
-      order_type: planId === undefined ? 'ppv' : 'subscription',
-    };
+    const body: OrderRequest = { order_type: planId === undefined ? 'ppv' : 'subscription' };
     if (videoId !== undefined) body.video_id = videoId;
     if (planId !== undefined) body.plan_id = planId;
     const answer = await callWithSession('create-vuna-order', body);
