@@ -26,6 +26,7 @@ import { AppContainer, provider } from '@/core/providers/app-container';
 import { LIST_POLICY } from '@/core/providers/query-client';
 
 import { invokeEdgeFunction, sessionForCall } from './edge-function-call';
+import type { VunaVideoQuality } from './video-quality';
 import { sendKeepAliveCall } from './keepalive-call';
 import { VunaCatalogException } from './vuna-catalog-exception';
 import {
@@ -47,7 +48,8 @@ const ORDER_REFUSED = 'Commande impossible.';
 const QUOTA_REACHED: PlaybackRefusalCode = 'quota_streams_atteint';
 
 const VIDEO_COLUMNS =
-  'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv';
+  'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv,' +
+  'data_price_per_gb';
 const PLAN_COLUMNS = 'id,name,price,duration_days';
 const VIDEO_LIMIT = 100;
 
@@ -104,8 +106,14 @@ export class VunaCatalogRepository {
    * Asks the backend to let this device play the video. A refusal the backend explains comes as
    * `VunaCatalogException` with its text (and `quotaReached` when the stream quota is used up).
    */
-  async fetchPlayback(videoId: string, deviceId: string): Promise<VunaPlaybackGrant> {
+  async fetchPlayback(
+    videoId: string,
+    deviceId: string,
+    quality?: VunaVideoQuality,
+  ): Promise<VunaPlaybackGrant> {
     const request: PlaybackRequest = { video_id: videoId, device_id: deviceId };
+    // The cap the viewer chose; the backend keeps it on the lease this grant opens.
+    if (quality !== undefined) request.quality = quality;
     const answer = await callWithSession('get-vuna-playback', request);
     if (isGranted(answer)) {
       try {
