@@ -1,6 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { lazyPart } from '@/core/utils/lazy-part';
+import { PlayerPlaceholder } from '@/features/catalog/presentation/screens/player-placeholder';
 
 // The player screen brings the video libraries: they load when a video is opened.
 const Player = lazyPart(() =>
@@ -8,7 +9,18 @@ const Player = lazyPart(() =>
 );
 
 export default function PlayerRoute() {
-  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  const { id, offline } = useLocalSearchParams<{
+    id?: string | string[];
+    offline?: string | string[];
+  }>();
   const videoId = (Array.isArray(id) ? id[0] : id) ?? '';
-  return <Player.Component key={videoId} id={videoId} />;
+  const fromDownloads = (Array.isArray(offline) ? offline[0] : offline) === '1';
+  return (
+    <Player.Component
+      key={videoId}
+      id={videoId}
+      offline={fromDownloads}
+      fallback={<PlayerPlaceholder />}
+    />
+  );
 }

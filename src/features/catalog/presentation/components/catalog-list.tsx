@@ -69,6 +69,6 @@ function Gap() {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 16 },
+  list: { padding: 12 },
   gap: { height: 10 },
 });

@@ -1,15 +1,14 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, TextInput, Tooltip } from 'react-native-paper';
 
 import { OutlinedButton } from '@/core/presentation/components/outlined-button';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
+import { TopBarAction } from '@/core/presentation/components/top-bar';
 import { EmptyView, FailureView, LoadingView } from '@/core/presentation/components/status-views';
-import { TextField } from '@/core/presentation/components/text-field';
+import { decorativeFieldIcon, TextField } from '@/core/presentation/components/text-field';
 import { playerLocation, SUBSCRIBE_LOCATION } from '@/core/routing/locations';
 import { go } from '@/core/routing/navigation';
-import { AppTheme } from '@/core/theme/app-theme';
 import { lazyPart } from '@/core/utils/lazy-part';
 import { useDebouncedValue } from '@/core/utils/use-debounced-value';
 import { vunaVideosProvider } from '@/features/catalog/data/vuna-catalog';
@@ -85,24 +84,18 @@ export function VunaCatalogScreen() {
       titleBold
       actions={
         <>
-          <Tooltip title={searching ? 'Fermer la recherche' : 'Rechercher'}>
-            <Appbar.Action
-              icon={searching ? 'close' : 'magnify'}
-              color={AppTheme.components.appBar.iconColor}
-              onPress={toggleSearch}
-              accessibilityLabel={searching ? 'Fermer la recherche' : 'Rechercher'}
-              testID="catalog-search"
-            />
-          </Tooltip>
-          <Tooltip title="Abonnement">
-            <Appbar.Action
-              icon="medal-outline"
-              color={AppTheme.components.appBar.iconColor}
-              onPress={() => go(SUBSCRIBE_LOCATION)}
-              accessibilityLabel="Abonnement"
-              testID="catalog-subscribe"
-            />
-          </Tooltip>
+          <TopBarAction
+            icon={searching ? 'close' : 'magnify'}
+            label={searching ? 'Fermer la recherche' : 'Rechercher'}
+            onPress={toggleSearch}
+            testID="catalog-search"
+          />
+          <TopBarAction
+            icon="medal-outline"
+            label="Abonnement"
+            onPress={() => go(SUBSCRIBE_LOCATION)}
+            testID="catalog-subscribe"
+          />
         </>
       }
     >
@@ -118,7 +111,7 @@ export function VunaCatalogScreen() {
             autoCorrect={false}
             maxLength={SEARCH_MAX_LENGTH}
             returnKeyType="search"
-            left={<TextInput.Icon icon="magnify" />}
+            left={decorativeFieldIcon('magnify')}
           />
         </View>
       ) : null}
