@@ -28,6 +28,8 @@ export interface ConnectOptions {
   readonly stored?: Record<string, string>;
   /** Another backend address (an unreachable one, say) than the scripted server's. */
   readonly url?: string;
+  /** Another anonymous key than `TEST_ANON_KEY` (a publishable one, say). */
+  readonly anonKey?: string;
   /** Starts the background work (session recovery, refresh tick) as the first screen does. */
   readonly background?: boolean;
   /** The connection's timing settings, shortened for a test, and how its client code loads. */
@@ -81,7 +83,7 @@ export function withScriptedBackend(): ScriptedBackend {
       });
       const events: VunaAuthEvent[] = [];
       await SupabaseBootstrap.init({
-        settings: { url, anonKey: TEST_ANON_KEY },
+        settings: { url, anonKey: options.anonKey ?? TEST_ANON_KEY },
         store,
         links: false,
         ...options.timing,

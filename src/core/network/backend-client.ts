@@ -2,6 +2,7 @@ import type { SupportedStorage } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { FunctionsClient, GoTrueClient } from './backend-clients';
+import { isPublishableKey } from './supabase-settings';
 
 /**
  * The parts of the backend the app talks to: Auth, the data API and the Edge Functions. Built
@@ -36,9 +37,17 @@ export interface BackendClientOptions {
 export function createBackendClient(options: BackendClientOptions): BackendClient {
   const base = options.url.replace(/\/+$/, '');
   const headers = { ...options.headers };
+  // A legacy anon key is a JWT and doubles as the bearer of a signed-out request. A publishable
+  // key is not a JWT: it goes in `apikey` alone, and the platform's gateway gives such a request
+  // the anonymous role.
+  const keyBearer = isPublishableKey(options.anonKey) ? null : options.anonKey;
   const auth = new GoTrueClient({
     url: `${base}/auth/v1`,
-    headers: { Authorization: `Bearer ${options.anonKey}`, apikey: options.anonKey, ...headers },
+    headers: {
+      ...(keyBearer ? { Authorization: `Bearer ${keyBearer}` } : {}),
+      apikey: options.anonKey,
+      ...headers,
+    },
     ...options.auth,
     fetch: options.fetch,
     hasCustomAuthorizationHeader: Object.keys(headers).some(
@@ -46,14 +55,14 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     ),
   });
 
-  // Data and function calls carry the viewer's access token (the anonymous key when signed out),
+  // Data and function calls carry the viewer's access token (a legacy anon key when signed out),
   // read from Auth just before each request so a refreshed token is used at once.
   const withAuth: typeof fetch = async (input, init) => {
     const { data } = await auth.getSession();
-    const token = data.session?.access_token ?? options.anonKey;
+    const token = data.session?.access_token ?? keyBearer;
     const sent = new Headers(init?.headers);
     if (!sent.has('apikey')) sent.set('apikey', options.anonKey);
-    if (!sent.has('Authorization')) sent.set('Authorization', `Bearer ${token}`);
+    if (token && !sent.has('Authorization')) sent.set('Authorization', `Bearer ${token}`);
     return options.fetch(input, { ...init, headers: sent });
   };
 

@@ -5,6 +5,7 @@ import {
 } from './supabase-settings';
 
 const KEY = 'aaa.bbb.ccc';
+const PUBLISHABLE = 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH';
 
 describe('backend settings', () => {
   it('defaults to the local stack in a development build', () => {
@@ -69,12 +70,56 @@ describe('backend settings', () => {
     }
   });
 
-  it.each(['', 'not-a-jwt', 'a.b', 'a.b.c.d', 'a b.c.d'])(
-    'refuses the key %p without repeating it',
-    (anonKey) => {
-      const check = checkSupabaseSettings({ url: undefined, anonKey });
+  it.each([
+    ['a legacy JWT anon key', KEY],
+    ['a publishable key', PUBLISHABLE],
+    [
+      'a publishable key whose random part holds "-" and "_"',
+      'sb_publishable_N7UND0UgjKTVK-Uo_km0Hg_xSvEMPvz',
+    ],
+  ])('accepts %s', (_, anonKey) => {
+    for (const development of [true, false]) {
+      expect(
+        checkSupabaseSettings({ url: 'https://abcd.supabase.co', anonKey, development }),
+      ).toEqual({ ok: true, settings: { url: 'https://abcd.supabase.co', anonKey } });
+    }
+  });
+
+  it.each([
+    ['blank', '', 'publishable'],
+    ['blanks only', '   ', 'publishable'],
+    ['not a JWT', 'not-a-jwt', 'publishable'],
+    ['a JWT of two parts', 'a.b', 'JWT'],
+    ['a JWT of four parts', 'a.b.c.d', 'JWT'],
+    ['a JWT with a blank', 'a b.c.d', 'JWT'],
+    ['a truncated publishable key', PUBLISHABLE.slice(0, -1), 'incomplète'],
+    ['a publishable key cut before its checksum', PUBLISHABLE.slice(0, 37), 'incomplète'],
+    ['the prefix alone', 'sb_publishable_', 'incomplète'],
+    ['a publishable key with a trailing newline', `${PUBLISHABLE}\n`, 'incomplète'],
+    [
+      'a publishable key with a character outside base64url',
+      `${PUBLISHABLE.slice(0, -1)}=`,
+      'incomplète',
+    ],
+    ['a secret key', 'sb_secret_N7UND0UgjKTVK-Uodkm0Hg_xSvEMPvz', 'secrète'],
+    ['an unknown kind of key', 'sb_temp_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH', 'publishable'],
+    [
+      'a prefix in capitals',
+      PUBLISHABLE.replace('sb_publishable_', 'SB_PUBLISHABLE_'),
+      'publishable',
+    ],
+  ])('refuses %s without repeating it', (_, anonKey, problem) => {
+    for (const development of [true, false]) {
+      const check = checkSupabaseSettings({
+        url: 'https://abcd.supabase.co',
+        anonKey,
+        development,
+      });
       expect(check).toMatchObject({ ok: false, setting: 'EXPO_PUBLIC_SUPABASE_ANON_KEY' });
-      if (!check.ok && anonKey !== '') expect(check.problem).not.toContain(anonKey);
-    },
-  );
+      if (!check.ok) {
+        expect(check.problem).toContain(problem);
+        if (anonKey.trim() !== '') expect(check.problem).not.toContain(anonKey.trim());
+      }
+    }
+  });
 });

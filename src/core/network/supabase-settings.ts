@@ -2,6 +2,9 @@
  * The two settings fixed per build: the backend base URL and its anonymous key. Both come from
  * EXPO_PUBLIC_* variables inlined at build time. A development build falls back to the local
  * stack; a release build must carry both, or it would quietly talk to a machine that isn't there.
+ *
+ * The anonymous key is the project's publishable key (`sb_publishable_…`), or on a project that
+ * still has them, its legacy JWT anon key.
  */
 
 export const DEFAULT_SUPABASE_URL = 'http://127.0.0.1:54321';
@@ -27,6 +30,14 @@ const KEY_SETTING = 'EXPO_PUBLIC_SUPABASE_ANON_KEY';
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 
 const JWT_SHAPE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+// The platform's publishable key: its prefix, 22 random base64url characters, "_" and an
+// 8-character checksum.
+const PUBLISHABLE_KEY_SHAPE = /^sb_publishable_[A-Za-z0-9_-]{22}_[A-Za-z0-9_-]{8}$/;
+
+/** Whether a key is a publishable key (not a JWT): it only ever goes in the `apikey` header. */
+export function isPublishableKey(key: string): boolean {
+  return key.startsWith('sb_publishable_');
+}
 // Scheme, "//", an authority without blanks or credentials, at most one trailing slash — nothing
 // else. Checked on the raw text: the URL parser would quietly mend "https:host", drop a bare "?"
 // or "#", and strip a trailing newline.
@@ -49,15 +60,25 @@ export function checkSupabaseSettings(env: {
   const anonKey = env.anonKey ?? DEFAULT_SUPABASE_ANON_KEY;
   const urlProblem = problemWithUrl(rawUrl, development);
   if (urlProblem) return { ok: false, setting: URL_SETTING, problem: urlProblem };
-  if (!JWT_SHAPE.test(anonKey)) {
-    // Never echo the key itself: only say what is wrong with it.
-    return {
-      ok: false,
-      setting: KEY_SETTING,
-      problem: 'la clé doit être un JWT (trois parties base64url séparées par des points)',
-    };
-  }
+  const keyProblem = problemWithKey(anonKey);
+  if (keyProblem) return { ok: false, setting: KEY_SETTING, problem: keyProblem };
   return { ok: true, settings: { url: rawUrl.replace(/\/$/, ''), anonKey } };
+}
+
+// Never echo the key itself: only say what is wrong with it.
+function problemWithKey(key: string): string | null {
+  if (isPublishableKey(key)) {
+    return PUBLISHABLE_KEY_SHAPE.test(key)
+      ? null
+      : 'la clé publishable est incomplète ou mal formée';
+  }
+  if (key.startsWith('sb_secret_')) {
+    return 'une clé secrète ne doit jamais être livrée dans l’app : donnez la clé publishable';
+  }
+  if (key.startsWith('sb_') || !JWT_SHAPE.test(key)) {
+    return 'la clé doit être une clé publishable (sb_publishable_…) ou un JWT anon (trois parties base64url séparées par des points)';
+  }
+  return null;
 }
 
 function problemWithUrl(raw: string, development: boolean): string | null {

@@ -180,7 +180,10 @@ describe('playback grants and orders', () => {
       backend.server.on('POST', GRANT, { body: grant });
 
       const granted = await repository.fetchPlayback('v1', 'app-1700000000000');
-      expect(granted.sources).toEqual([{ url: 'https://cdn.example/v1.m3u8?t=1', hls: true }]);
+      expect(granted.preferredSource).toEqual({
+        url: 'https://cdn.example/v1.m3u8?t=1',
+        hls: true,
+      });
 
       const [request] = backend.server.requests;
       expect(request?.url).toBe(GRANT);
@@ -196,7 +199,6 @@ describe('playback grants and orders', () => {
     it('returns a grant with an empty source list as one without sources', async () => {
       backend.server.on('POST', GRANT, { body: { success: true, sources: [] } });
       const granted = await repository.fetchPlayback('v1', 'app-1');
-      expect(granted.sources).toEqual([]);
       expect(granted.preferredSource).toBeNull();
     });
 

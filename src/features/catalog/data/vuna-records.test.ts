@@ -182,6 +182,12 @@ describe('VunaPlaybackGrant.fromMap', () => {
       hls.signed_url,
       true,
     ],
+    [
+      'an hls source after incomplete ones it does not need',
+      [{ source_type: 'mp4' }, 'https://cdn/x.m3u8', null, { ...hls, expires: 'x' }],
+      hls.signed_url,
+      true,
+    ],
   ])('prefers, from %s, the right stream', (_case, sources, url, isHls) => {
     const grant = VunaPlaybackGrant.fromMap({ success: true, sources, expires_in: 600 });
     expect(grant.preferredSource).toEqual({ url, hls: isHls });
@@ -204,6 +210,10 @@ describe('VunaPlaybackGrant.fromMap', () => {
     [
       { sources: ['https://cdn/x.m3u8'] },
       'VunaPlaybackGrant "sources.0": expected an object, found text "https://cdn/x.m3u8"',
+    ],
+    [
+      { sources: [{ source_type: 'mp4', signed_url: 7 }, mp4] },
+      'VunaPlaybackGrant "sources.0.signed_url": expected text, found the number 7',
     ],
   ])('fails the malformed grant %j', (answer, message) => {
     expect(() => VunaPlaybackGrant.fromMap(answer)).toThrow(new VunaRecordError(message));

@@ -75,16 +75,6 @@ function mapped<T, U>(field: Field<T>, map: (value: T) => U): Field<U> {
   };
 }
 
-function listOf<S extends Shape>(shape: S): Field<readonly Row<S>[]> {
-  return {
-    expected: 'a list',
-    read: (value, path) =>
-      Array.isArray(value)
-        ? value.map((item: unknown, index) => readRow(shape, item, [...path, String(index)]))
-        : undefined,
-  };
-}
-
 function readRow<S extends Shape>(shape: S, input: unknown, path: readonly string[]): Row<S> {
   if (!isJsonObject(input)) throw new Mismatch(path, 'an object', { present: true, value: input });
   const row: Record<string, unknown> = {};
@@ -130,10 +120,29 @@ const planRow = {
   duration_days: orElse(whole, 0),
 };
 
-// Only the sources of a grant are read; the rest of the answer is the backend's business.
-const grantAnswer = {
-  sources: orElse(listOf({ source_type: anything, signed_url: text }), []),
+const streamSource = { source_type: anything, signed_url: text };
+
+/**
+ * The stream to play among a grant's sources: the first one typed "hls" (exactly), else the first
+ * of any type; none in an empty list. Only that one must be whole: an incomplete source the app
+ * would not play anyway does not stand in the way of the one it does.
+ */
+const preferredSource: Field<VunaStreamSource | null> = {
+  expected: 'a list',
+  read: (value, path) => {
+    if (!Array.isArray(value)) return undefined;
+    const list: readonly unknown[] = value;
+    const hlsAt = list.findIndex((item) => isJsonObject(item) && item.source_type === 'hls');
+    const at = hlsAt >= 0 ? hlsAt : 0;
+    if (at >= list.length) return null;
+    const chosen = readRow(streamSource, list[at], [...path, String(at)]);
+    return Object.freeze({ url: chosen.signed_url, hls: chosen.source_type === 'hls' });
+  },
+  missing: { value: null },
 };
+
+// Only the sources of a grant are read; the rest of the answer is the backend's business.
+const grantAnswer = { sources: preferredSource };
 
 const orderRow = {
   order_number: text,
@@ -254,26 +263,19 @@ export interface VunaStreamSource {
 }
 
 /**
- * A granted playback: the signed stream addresses the backend offers this device, in its order.
- * A missing or null "sources" is no source at all.
+ * A granted playback: the stream the app plays among the signed addresses the backend offers this
+ * device. A missing, null or empty "sources" is no stream at all.
  */
 export class VunaPlaybackGrant {
-  private constructor(readonly sources: readonly VunaStreamSource[]) {
+  private constructor(
+    /** The first HLS source ("hls", exactly), else the first of any type; null without one. */
+    readonly preferredSource: VunaStreamSource | null,
+  ) {
     Object.freeze(this);
-  }
-
-  /** The stream to play: the first HLS source ("hls", exactly), else the first of any type. */
-  get preferredSource(): VunaStreamSource | null {
-    return this.sources.find((source) => source.hls) ?? this.sources[0] ?? null;
   }
 
   /** Builds the grant from a successful answer; fails with `VunaRecordError` on a malformed one. */
   static fromMap(map: unknown): VunaPlaybackGrant {
-    const answer = parseRecord('VunaPlaybackGrant', grantAnswer, map);
-    return new VunaPlaybackGrant(
-      answer.sources.map((source) =>
-        Object.freeze({ url: source.signed_url, hls: source.source_type === 'hls' }),
-      ),
-    );
+    return new VunaPlaybackGrant(parseRecord('VunaPlaybackGrant', grantAnswer, map).sources);
   }
 }

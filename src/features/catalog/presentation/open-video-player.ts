@@ -1,5 +1,6 @@
 import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 
+import { VunaException } from '@/core/utils/vuna-exception';
 import type { VunaStreamSource } from '@/features/catalog/data/vuna-catalog';
 
 /** The player could not open the granted stream. */
@@ -9,6 +10,19 @@ export class VideoPlayerError extends Error {
     this.name = 'VideoPlayerError';
   }
 }
+
+/** The stream did not become playable in time: a silent address, or one that never loads. */
+export class StreamOpeningTimeoutError extends VunaException {
+  constructor() {
+    super("La vidéo ne s'ouvre pas (délai dépassé).");
+    // Spelled out: a release bundle shortens class names.
+    this.name = 'StreamOpeningTimeoutError';
+  }
+}
+
+// As long as a request to the backend may take: a stream that has not started by then is not
+// coming, and the spinner gives way to a text.
+export const STREAM_OPENING_TIMEOUT_MS = 20_000;
 
 export interface OpeningPlayer {
   readonly player: VideoPlayer;
@@ -21,9 +35,13 @@ export interface OpeningPlayer {
 /**
  * Creates a player for the stream, waits until it can play, then starts it. Signed HLS addresses
  * often lack the ".m3u8" ending, so the player is told the stream type instead of guessing it.
- * A player that fails or is cancelled is released here; a ready one belongs to the caller.
+ * A stream not ready within `timeoutMs` fails with `StreamOpeningTimeoutError`. A player that
+ * fails, times out or is cancelled is released here; a ready one belongs to the caller.
  */
-export function openVideoPlayer(source: VunaStreamSource): OpeningPlayer {
+export function openVideoPlayer(
+  source: VunaStreamSource,
+  timeoutMs = STREAM_OPENING_TIMEOUT_MS,
+): OpeningPlayer {
   const player = createVideoPlayer({ uri: source.url, contentType: source.hls ? 'hls' : 'auto' });
   let settle: { resolve: (p: VideoPlayer) => void; reject: (e: Error) => void } | null = null;
   const ready = new Promise<VideoPlayer>((resolve, reject) => {
@@ -34,10 +52,15 @@ export function openVideoPlayer(source: VunaStreamSource): OpeningPlayer {
     else if (status === 'error') fail(new VideoPlayerError(error?.message ?? 'lecture impossible'));
   });
 
+  const clock = setTimeout(() => fail(new StreamOpeningTimeoutError()), timeoutMs);
+
   function finish(): { resolve: (p: VideoPlayer) => void; reject: (e: Error) => void } | null {
     const pending = settle;
     settle = null;
-    if (pending) subscription.remove();
+    if (pending) {
+      subscription.remove();
+      clearTimeout(clock);
+    }
     return pending;
   }
   function succeed(): void {

@@ -12,6 +12,7 @@ import { openVideoPlayer, type OpeningPlayer } from '../open-video-player';
 import { holdPlaybackLease, type PlaybackLeaseHold } from '../playback-lease';
 
 const NO_SOURCE = 'Aucune source disponible.';
+const INTERRUPTED = "La lecture s'est interrompue.";
 
 /** What the player screen shows of its one grant request and the stream it opens. */
 export interface VideoPlayback {
@@ -27,6 +28,8 @@ export interface VideoPlayback {
   readonly player: VideoPlayer | null;
   /** The player while its stream opens (the web build mounts it hidden meanwhile). */
   readonly opening: OpeningPlayer | null;
+  /** Why a stream that had started playing stopped; the player is then gone. */
+  readonly interrupted: string | null;
 }
 
 /**
@@ -37,6 +40,7 @@ export interface VideoPlayback {
 export function useVideoPlayback(videoId: string, deviceId: string): VideoPlayback {
   const container = useAppContainer();
   const [opening, setOpening] = useState<OpeningPlayer | null>(null);
+  const [interrupted, setInterrupted] = useState<string | null>(null);
   const held = useRef<VideoPlayer | null>(null);
   const pending = useRef<OpeningPlayer | null>(null);
   const lease = useRef<PlaybackLeaseHold | null>(null);
@@ -79,6 +83,11 @@ export function useVideoPlayback(videoId: string, deviceId: string): VideoPlayba
         throw new Error('screen closed');
       }
       held.current = ready;
+      const failed = ready.addListener('statusChange', ({ status }) => {
+        if (status !== 'error') return;
+        failed.remove();
+        setInterrupted(INTERRUPTED);
+      });
       return ready;
     } catch (failure) {
       // A grant whose stream did not open holds no place.
@@ -90,13 +99,23 @@ export function useVideoPlayback(videoId: string, deviceId: string): VideoPlayba
     }
   });
 
+  // A stream that failed while playing is over: its picture leaves the screen first, then the
+  // player and the device's place in the stream quota are given up.
+  useEffect(() => {
+    if (interrupted === null) return;
+    held.current?.release();
+    held.current = null;
+    releaseLease();
+  }, [interrupted]);
+
   const caught = playback.failure?.caught;
   return {
     start: () => playback.start(),
     playbackLoading: playback.busy,
     playbackError: playback.error,
     quotaReached: caught instanceof VunaCatalogException && caught.quotaReached,
-    player: playback.result,
+    player: interrupted === null ? playback.result : null,
     opening,
+    interrupted,
   };
 }

@@ -230,6 +230,11 @@ describe('choosing and playing the stream', () => {
       [hls('https://cdn/a'), hls('https://cdn/b')],
       { uri: 'https://cdn/a', contentType: 'hls' },
     ],
+    [
+      'the hls source when another one is incomplete',
+      [hls('https://cdn/v/master'), { source_type: 'mp4' }],
+      { uri: 'https://cdn/v/master', contentType: 'hls' },
+    ],
   ])('opens %s', async (_case, sources, source) => {
     const { grant } = await openPlayer('v1');
     await watch(grant, { grant: { success: true, sources } });
@@ -285,6 +290,24 @@ describe('choosing and playing the stream', () => {
     expect(screen.getByText('VideoPlayerError: Source error')).toBeOnTheScreen();
     expect(screen.getByTestId('access-panel')).toBeOnTheScreen();
     expect(player?.release).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a stream that fails while playing in the video area, without the panel', async () => {
+    const { grant, repository } = await openPlayer('v1');
+    await watch(grant, { grant: { success: true, sources: [hls('https://cdn/v')] } });
+    const [player] = videoMock.fakePlayers;
+    await act(async () => player?.finishOpening());
+    expect(screen.getByTestId('video-view')).toBeOnTheScreen();
+
+    await act(async () => player?.fail('Network connection lost'));
+
+    const area = within(screen.getByTestId('video-area'));
+    expect(area.getByText("La lecture s'est interrompue.")).toBeOnTheScreen();
+    expect(screen.queryByTestId('video-view')).toBeNull();
+    expect(screen.queryByTestId('player-progress')).toBeNull();
+    expect(screen.queryByTestId('access-panel')).toBeNull();
+    expect(player?.release).toHaveBeenCalledTimes(1);
+    expect(repository.releasePlayback).toHaveBeenCalledTimes(1);
   });
 
   it('binds the progress bar to the player and seeks where the viewer taps and drags', async () => {
@@ -519,6 +542,27 @@ describe('the stream lease', () => {
     await watch(grant, { grant: GRANT });
     await act(async () => videoMock.fakePlayers[0]?.fail('Source introuvable'));
     expect(repository.releasePlayback).toHaveBeenCalledTimes(1);
+    await minutes(2);
+    expect(repository.renewPlayback).not.toHaveBeenCalled();
+  });
+
+  it('is released when the stream does not open within 20 s, which the viewer reads in French', async () => {
+    const { repository, grant } = await openPlayer('v1');
+    await watch(grant, { grant: { success: true, sources: [hls('')] } });
+    const [player] = videoMock.fakePlayers;
+    await act(async () => jest.advanceTimersByTime(19_000));
+    expect(screen.getByTestId('playback-loading')).toBeOnTheScreen();
+    expect(repository.releasePlayback).not.toHaveBeenCalled();
+
+    await act(async () => jest.advanceTimersByTime(1_000));
+
+    expect(screen.getByText("La vidéo ne s'ouvre pas (délai dépassé).")).toBeOnTheScreen();
+    expect(screen.queryByTestId('playback-loading')).toBeNull();
+    expect(player?.release).toHaveBeenCalledTimes(1);
+    expect(repository.releasePlayback).toHaveBeenCalledTimes(1);
+    // A stream that turns up late changes nothing.
+    await act(async () => player?.finishOpening());
+    expect(player?.play).not.toHaveBeenCalled();
     await minutes(2);
     expect(repository.renewPlayback).not.toHaveBeenCalled();
   });

@@ -47,7 +47,7 @@ export function VunaPlayerScreen({ id }: { id: string }) {
   const loading = video === null && error === null;
 
   const playback = useVideoPlayback(id, deviceId);
-  const { player, playbackError, playbackLoading, quotaReached } = playback;
+  const { player, playbackError, playbackLoading, quotaReached, interrupted } = playback;
 
   const buyPpv = useAction((_: void) =>
     container.read(vunaCatalogRepositoryProvider).createOrder({ videoId: id }),
@@ -64,7 +64,9 @@ export function VunaPlayerScreen({ id }: { id: string }) {
   } else if (error !== null || video === null) {
     body = <FailureView message={error ?? NOT_FOUND} />;
   } else {
-    const showPanel = player === null && playbackError !== null && !quotaReached;
+    const showPanel =
+      player === null && interrupted === null && playbackError !== null && !quotaReached;
+    const areaText = interrupted ?? playbackError;
     // The web player loads only inside a mounted view, and keeps playing only in the view it
     // started in: there the picture is mounted, hidden, while the stream opens.
     const picture = player ?? (Platform.OS === 'web' ? (playback.opening?.player ?? null) : null);
@@ -72,8 +74,8 @@ export function VunaPlayerScreen({ id }: { id: string }) {
       <ScrollView contentContainerStyle={styles.scroll} testID="player-body">
         <View style={styles.videoArea} testID="video-area">
           {picture !== null ? <PlayerPicture player={picture} hidden={player === null} /> : null}
-          {player !== null ? null : playbackError !== null ? (
-            <Text style={styles.playbackError}>{playbackError}</Text>
+          {player !== null ? null : areaText !== null ? (
+            <Text style={styles.playbackError}>{areaText}</Text>
           ) : playbackLoading ? (
             <View style={styles.videoPending}>
               <ActivityIndicator
