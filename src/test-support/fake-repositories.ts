@@ -4,7 +4,9 @@ import {
   type VunaOrderResult,
   type VunaPlan,
   type VunaPlaybackGrant,
+  type VunaLeaseRenewal,
   type VunaVideo,
+  type VunaViewerAccess,
 } from '@/features/catalog/data/vuna-catalog';
 
 const never = <T>() => new Promise<T>(() => {});
@@ -16,10 +18,18 @@ export function fakeCatalogRepository() {
     fetchPlans: jest.fn<Promise<VunaPlan[]>, []>(never),
     fetchPlayback: jest.fn<Promise<VunaPlaybackGrant>, [string, string]>(never),
     createOrder: jest.fn<Promise<VunaOrderResult>, [{ planId?: string; videoId?: string }]>(never),
-    renewPlayback: jest.fn<Promise<boolean>, [string, string]>(async () => true),
-    releasePlayback: jest.fn<Promise<void>, [string, string, { leavingPage?: boolean }?]>(
-      async () => {},
+    renewPlayback: jest.fn<Promise<VunaLeaseRenewal>, [string, string, (number | null)?]>(
+      async () => ({ live: true }),
     ),
+    releasePlayback: jest.fn<
+      Promise<void>,
+      [
+        string,
+        string,
+        { leavingPage?: boolean; positionSeconds?: number | null; finished?: boolean }?,
+      ]
+    >(async () => {}),
+    fetchViewerAccess: jest.fn<Promise<VunaViewerAccess>, []>(never),
   });
 }
 

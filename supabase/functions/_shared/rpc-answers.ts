@@ -50,7 +50,12 @@ const SCHEMAS = {
   vuna_request_playback: z.discriminatedUnion('success', [refusal, playbackGrant]),
   vuna_renew_playback: z.discriminatedUnion('success', [
     refusal,
-    z.object({ success: z.literal(true), lease_expires_at: z.string().min(1) }),
+    z.object({
+      success: z.literal(true),
+      lease_expires_at: z.string().min(1),
+      // The lease had lapsed and took a free place back, with its id.
+      revived: z.boolean(),
+    }),
   ]),
   vuna_release_playback: z.discriminatedUnion('success', [
     refusal,

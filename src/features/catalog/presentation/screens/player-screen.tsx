@@ -21,6 +21,7 @@ import { ACCESS_BADGES } from '../components/access-badge';
 import { AccessPanel } from '../components/access-panel';
 import { PlayerPicture } from '../components/player-picture';
 import { PlayerProgressBar } from '../components/player-progress-bar';
+import { ResumeNotice } from '../components/resume-notice';
 import { useVideoPlayback } from '../hooks/use-video-playback';
 
 const NOT_FOUND = 'Vidéo introuvable.';
@@ -74,6 +75,13 @@ export function VunaPlayerScreen({ id }: { id: string }) {
       <ScrollView contentContainerStyle={styles.scroll} testID="player-body">
         <View style={styles.videoArea} testID="video-area">
           {picture !== null ? <PlayerPicture player={picture} hidden={player === null} /> : null}
+          {player !== null && playback.resumedAt !== null ? (
+            <ResumeNotice
+              seconds={playback.resumedAt}
+              onRestart={playback.restart}
+              onDone={playback.dismissResume}
+            />
+          ) : null}
           {player !== null ? null : areaText !== null ? (
             <Text style={styles.playbackError}>{areaText}</Text>
           ) : playbackLoading ? (
