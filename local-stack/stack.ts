@@ -116,6 +116,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     SUPABASE_URL: url,
     SUPABASE_ANON_KEY: anonKey,
     SUPABASE_SERVICE_ROLE_KEY: serviceRoleKey,
+    VUNA_LEGACY_JWT_SECRET: jwtSecret,
     KORABACASH_WEBHOOK_SECRET: webhookSecret,
     VUNA_STREAM_SECRET: streamSecret,
     ...options.env,

@@ -22,6 +22,16 @@ const playbackGrant = z.object({
   lease_expires_at: z.string().min(1),
 });
 
+/** A download decision that granted: where the stream lives and the licence's end. */
+const downloadGrant = z.object({
+  success: z.literal(true),
+  video_id: z.string().min(1),
+  quality: z.enum(['low', 'standard', 'high']),
+  bucket: z.string().min(1),
+  storage_path: z.string().min(1),
+  licence_expires_at: z.string().min(1),
+});
+
 /** An order as `vuna_private.order_json` writes it; the viewer's app gets it whole. */
 const order = z.object({
   id: z.string().min(1),
@@ -62,6 +72,7 @@ const SCHEMAS = {
     z.object({ success: z.literal(true), released: z.boolean() }),
   ]),
   vuna_stream_lease_is_live: z.boolean(),
+  vuna_request_download: z.discriminatedUnion('success', [refusal, downloadGrant]),
   vuna_create_order: z.discriminatedUnion('success', [
     refusal,
     z.object({ success: z.literal(true), order }),

@@ -4,7 +4,8 @@ import {
   type SupabaseClientOptions,
 } from '@supabase/supabase-js';
 
-import { projectUrl, required, type Env } from './env.ts';
+import { tokenSubject } from './caller-token.ts';
+import { projectUrl, type Env } from './env.ts';
 import {
   badRequest,
   bearerToken,
@@ -13,6 +14,7 @@ import {
   readJsonObject,
   unauthorized,
 } from './http.ts';
+import { publishableKey, secretKey } from './project-keys.ts';
 import { hasMalformedText } from './text.ts';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
@@ -32,7 +34,7 @@ const BASE_OPTIONS = {
 
 /** A client acting as the caller: the data API sees the caller's own JWT and claims. */
 export function callerClient(env: Env, accessToken: string): SupabaseClient {
-  return createClient(projectUrl(env), required(env, 'SUPABASE_ANON_KEY'), {
+  return createClient(projectUrl(env), publishableKey(env), {
     ...BASE_OPTIONS,
     global: { headers: { Authorization: `Bearer ${accessToken}` } },
   });
@@ -40,12 +42,13 @@ export function callerClient(env: Env, accessToken: string): SupabaseClient {
 
 /** A client with the service role, for the wallet's notifications and the stream's storage. */
 export function serviceClient(env: Env): SupabaseClient {
-  return createClient(projectUrl(env), required(env, 'SUPABASE_SERVICE_ROLE_KEY'), BASE_OPTIONS);
+  return createClient(projectUrl(env), secretKey(env), BASE_OPTIONS);
 }
 
 /**
- * The signed-in viewer behind an access token, checked by the Auth service (signature, expiry,
- * session still open), or null. Anonymous and service keys carry no viewer and give null.
+ * Whether the Auth service still knows the viewer's session (a signed-out session's token keeps
+ * its valid signature until it expires). Anonymous and service keys carry no viewer and give
+ * null.
  */
 export async function viewerOf(
   client: SupabaseClient,
@@ -78,8 +81,12 @@ export async function readViewerRequest(env: Env, req: Request): Promise<ViewerR
   if (req.method !== 'POST') return methodNotAllowed('POST, OPTIONS');
   const token = bearerToken(req);
   if (!token) return unauthorized();
+  // The token's signature and expiry are checked here first, against the project's signing keys,
+  // so a forged or foreign token never reaches the Auth service or the data API.
+  const viewer = await tokenSubject(env, token);
+  if (!viewer) return unauthorized();
   const client = callerClient(env, token);
-  if (!(await viewerOf(client, token))) return unauthorized();
+  if ((await viewerOf(client, token)) !== viewer) return unauthorized();
   const body = await readJsonObject(req);
   if (!body) return badRequest();
   if (hasMalformedText(body)) return badRequest(MALFORMED_TEXT);
