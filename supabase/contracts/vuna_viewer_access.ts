@@ -70,8 +70,7 @@ export const VIEWER_ACCESS_PROBLEMS = [
 export type ViewerAccessProblem = (typeof VIEWER_ACCESS_PROBLEMS)[number];
 
 export type ViewerAccessReading =
-  | { ok: true; access: ViewerAccess }
-  | { ok: false; problem: ViewerAccessProblem };
+  { ok: true; access: ViewerAccess } | { ok: false; problem: ViewerAccessProblem };
 
 type Fields = Record<string, unknown>;
 

@@ -16,6 +16,7 @@ import {
   vunaAuthRepositoryProvider,
   vunaViewerProfileProvider,
 } from '@/features/auth/data/viewer-auth';
+import { ProfileAccessLines } from '@/features/catalog/presentation/components/viewer-access';
 
 /** The profile tab: who is signed in, and the way out. */
 export function VunaProfileScreen() {
@@ -53,6 +54,7 @@ export function VunaProfileScreen() {
             <Text variant="titleMedium" style={styles.email} testID="profile-email">
               {state.profile === null ? 'Viewer' : state.profile.email}
             </Text>
+            {state.profile === null ? null : <ProfileAccessLines />}
           </SurfaceCard>
           <OutlinedButton
             icon="logout"

@@ -127,7 +127,6 @@ export function useVideoPlayback(videoId: string, deviceId: string): VideoPlayba
     releaseLease();
     held.current?.release();
     held.current = null;
-    setResumedAt(null);
   }, [interrupted]);
 
   const caught = playback.failure?.caught;
