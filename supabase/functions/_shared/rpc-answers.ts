@@ -23,6 +23,8 @@ const playbackGrant = z.object({
   quality: z.enum(VIDEO_QUALITIES),
   lease_id: z.string().min(1),
   lease_expires_at: z.string().min(1),
+  // Where the viewer stopped last time (0: from the beginning).
+  resume_position_seconds: z.number().int().nonnegative(),
 });
 
 /** A download decision that granted: where the stream lives and the licence's end. */
