@@ -189,7 +189,21 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     const order = await orderNumberOn(page);
     await page.getByText('Montant : 2 500 FCFA').waitFor();
     await shot(page, 'plan-ordered');
+    // Back on the tab, the order waits for its payment above the plans.
+    await page.goto(`${web.url}/home`);
+    await page.goto(`${web.url}/subscribe`);
+    await page.getByText(`Commande ${order} en attente de paiement · 2 500 FCFA`).waitFor();
+    await page.getByText('Aucun abonnement').waitFor();
     await payOrder(order, stack);
+    // Paid: the tab shows the subscription and its end, and the order is no longer waiting.
+    const ends = new Date(Date.now() + 30 * 86_400_000);
+    const month = new Intl.DateTimeFormat('fr-FR', { month: 'long', timeZone: 'UTC' }).format(ends);
+    const line = `Premium · Mensuel · jusqu'au ${ends.getUTCDate()} ${month} ${ends.getUTCFullYear()}`;
+    await page.goto(`${web.url}/home`);
+    await page.goto(`${web.url}/subscribe`);
+    await page.getByText(line).waitFor();
+    assert.equal(await page.getByText(/en attente de paiement/).count(), 0);
+    await shot(page, 'plans-subscribed');
     await openPlayer(page, SEED_FILMS.premium);
     await page.getByTestId('watch-button').click();
     await expectPlaying(page);
@@ -276,10 +290,52 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     await shot(page, 'long-film-middle');
   });
 
+  it('picks the film up where it was left, on another device of the same viewer', async () => {
+    const { page } = viewer;
+    const left = await page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+    assert.ok(left > 1800, `left at ${left}`);
+    // Leaving the film gives its place back with the position reached.
+    await page.goto(`${web.url}/home`);
+    await page.getByText('Une heure à Koudougou').waitFor();
+
+    const other = await newViewer();
+    try {
+      await signIn(other.page);
+      await other.page.waitForURL(/\/home$/);
+      await other.page.getByText('Une heure à Koudougou').click();
+      await other.page.waitForURL(/\/player\?id=/);
+      await other.page.getByTestId('watch-button').click();
+      await other.page.getByText(/^Reprise à \d+:\d{2}$/).waitFor();
+      await other.page.waitForFunction(
+        (from) => {
+          const video = document.querySelector('video');
+          return video !== null && !video.paused && video.currentTime > from - 5;
+        },
+        Math.floor(left),
+        { timeout: 30_000 },
+      );
+      await shot(other.page, 'long-film-resumed');
+      await other.page.getByText('Recommencer').click();
+      await other.page.waitForFunction(
+        () => {
+          const video = document.querySelector('video');
+          return video !== null && !video.seeking && video.currentTime < 30;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+      assert.equal(await other.page.getByText(/^Reprise à/).count(), 0);
+    } finally {
+      await other.context.close();
+    }
+  });
+
   it('shows the e-mail on the profile tab and signs out to /login, the stored session gone', async () => {
     const { page } = viewer;
     await page.goto(`${web.url}/profile`);
     await page.getByText(DEMO_VIEWER.email).waitFor();
+    await page.getByText(/^Premium · Mensuel · jusqu'au /).waitFor();
+    await page.getByText('Films achetés : 1').waitFor();
     await shot(page, 'profile');
     await page.getByText('Se déconnecter').click();
     await page.waitForURL(/\/login$/);
