@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { AppState, Platform, StyleSheet, type AppStateStatus } from 'react-native';
+import { AppState, Dimensions, Platform, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { EdgeFunctionError } from '@/core/network/edge-function-error';
 import { go } from '@/core/routing/navigation';
@@ -18,6 +18,7 @@ import { deferred, type Deferred } from '@/test-support/deferred';
 import { fakeCatalogRepository } from '@/test-support/fake-repositories';
 import { renderScreen } from '@/test-support/render-screen';
 import { RESUME_NOTICE_MS } from '../components/resume-notice';
+import { touchTargets, unfitTargets } from '@/test-support/touch-targets';
 import { VunaPlayerScreen } from './player-screen';
 
 jest.mock('@/core/routing/navigation', () => ({ go: jest.fn() }));
@@ -277,11 +278,22 @@ describe('choosing and playing the stream', () => {
     jest.restoreAllMocks();
   });
 
-  it('draws a square picture while the stream does not tell its size', async () => {
+  it.each([
+    ['a square picture while the stream does not tell its size', { width: 0, height: 720 }, 1],
+    [
+      'a portrait film upright, no wider than its height allows',
+      { width: 720, height: 1280 },
+      0.5625,
+    ],
+  ])('draws %s', async (_case, size, aspect) => {
     const { grant } = await openPlayer('v1');
     await watch(grant, { grant: { success: true, sources: [hls('https://cdn/v')] } });
-    await act(async () => videoMock.fakePlayers[0]?.finishOpening({ width: 0, height: 720 }));
-    expect(StyleSheet.flatten(screen.getByTestId('video-view').props.style).aspectRatio).toBe(1);
+    await act(async () => videoMock.fakePlayers[0]?.finishOpening(size));
+    const style = StyleSheet.flatten(screen.getByTestId('video-view').props.style);
+    expect(style.aspectRatio).toBeCloseTo(aspect);
+    const window = Dimensions.get('window');
+    expect(style.width).toBeLessThanOrEqual(window.width);
+    expect(style.width / aspect).toBeLessThanOrEqual(window.height);
   });
 
   it('shows a player that cannot open the stream by its failure, with the panel', async () => {
@@ -761,5 +773,31 @@ describe('picking up where the viewer stopped', () => {
     expect(player.currentTime).toBe(0);
     expect(player.play).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('resume-notice')).toBeNull();
+  });
+});
+
+describe('for every viewer', () => {
+  it('names every control in French and gives each a 48 dp target, in each state', async () => {
+    const { grant } = await openPlayer('v1', [
+      video({ id: 'v1', access_model: 'ppv', price_ppv: 500 }),
+    ]);
+    expect(unfitTargets(touchTargets())).toEqual([]);
+    expect(touchTargets().map((target) => target.label)).toContain('Regarder');
+
+    await watch(grant, { failure: new VunaCatalogException('Acces impossible.') });
+    const refused = touchTargets();
+    expect(refused.map((target) => target.label)).toEqual(
+      expect.arrayContaining(['Acheter — 500 FCFA', "Ou s'abonner Premium"]),
+    );
+    expect(unfitTargets(refused)).toEqual([]);
+  });
+
+  it('gives the progress bar a 48 dp target while the film plays', async () => {
+    const { grant } = await openPlayer('v1');
+    await watch(grant, { grant: { success: true, sources: [hls('https://cdn/v')] } });
+    await act(async () => videoMock.fakePlayers[0]?.finishOpening({ width: 1280, height: 720 }));
+    const bar = touchTargets().find((target) => target.testID === 'player-progress');
+    expect(bar).toMatchObject({ label: 'Progression de la lecture' });
+    expect(unfitTargets([bar!])).toEqual([]);
   });
 });
