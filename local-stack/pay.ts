@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import {
+  FUNCTION_NAME,
   PAYMENT_STATUSES,
   SIGNATURE_HEADER,
   signatureOf,
@@ -132,7 +133,7 @@ export async function pay(
     status: options.status ?? 'paid',
   };
   const body = JSON.stringify(notification);
-  const res = await fetch(`${url}/functions/v1/korabacash-webhook`, {
+  const res = await fetch(`${url}/functions/v1/${FUNCTION_NAME}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',

@@ -13,8 +13,14 @@
 // - 403 (code 42501): the caller is not a signed-in viewer (the anonymous key alone).
 // - 503/520: the data API could not reach the database; the library repeats the read itself.
 
+import type { ApiRole } from './rpc-contract.ts';
+
 /** The function's name in the data API. */
 export const VIEWER_ACCESS_RPC = 'vuna_viewer_access';
+export const RPC_NAME = VIEWER_ACCESS_RPC;
+/** Only a signed-in viewer has access to read; the anonymous key is refused (42501). */
+export const CALLER_ROLES: readonly ApiRole[] = ['authenticated'];
+export const ARGUMENT_TYPES = [] as const;
 
 /** The call takes no argument. */
 export type ViewerAccessRequest = Record<string, never>;

@@ -12,6 +12,14 @@ import type {
   SearchRequest,
 } from '@contracts/vuna_search_videos';
 
+import type { OrderRequest } from '@backend/functions/create-vuna-order/contract.ts';
+import type {
+  PlaybackRefusalCode,
+  PlaybackRequest,
+} from '@backend/functions/get-vuna-playback/contract.ts';
+import type { ReleaseRequest } from '@backend/functions/release-vuna-playback/contract.ts';
+import type { RenewRequest } from '@backend/functions/renew-vuna-playback/contract.ts';
+
 import { BackendUnreachableError } from '@/core/network/network-failure';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppContainer, provider } from '@/core/providers/app-container';
@@ -49,7 +57,7 @@ const LEASE_ENDED = 'lecture_terminee';
 const SESSION_EXPIRED = 'Session expiree.';
 const PLAYBACK_REFUSED = 'Acces impossible.';
 const ORDER_REFUSED = 'Commande impossible.';
-const QUOTA_REACHED = 'quota_streams_atteint';
+const QUOTA_REACHED: PlaybackRefusalCode = 'quota_streams_atteint';
 
 const VIDEO_COLUMNS =
   'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv';
@@ -69,13 +77,13 @@ export class VunaCatalogRepository {
   /** The published videos, latest first (undated ones last), at most 100. */
   async fetchVideos(): Promise<VunaVideo[]> {
     const client = await SupabaseBootstrap.client();
-    const { data, error } = await client
+    const { data } = await client
       .from('vuna_videos')
       .select(VIDEO_COLUMNS)
       .eq('is_published', true)
       .order('published_at', { ascending: false, nullsFirst: false })
-      .limit(VIDEO_LIMIT);
-    if (error) throw asPostgrestError(error);
+      .limit(VIDEO_LIMIT)
+      .throwOnError();
     return rows(data, 'vuna_videos').map((row) => VunaVideo.fromMap(row));
   }
 
@@ -96,12 +104,12 @@ export class VunaCatalogRepository {
   /** The active plans, most expensive first (unpriced ones last). */
   async fetchPlans(): Promise<VunaPlan[]> {
     const client = await SupabaseBootstrap.client();
-    const { data, error } = await client
+    const { data } = await client
       .from('vuna_plans')
       .select(PLAN_COLUMNS)
       .eq('is_active', true)
-      .order('price', { ascending: false, nullsFirst: false });
-    if (error) throw asPostgrestError(error);
+      .order('price', { ascending: false, nullsFirst: false })
+      .throwOnError();
     return rows(data, 'vuna_plans').map((row) => VunaPlan.fromMap(row));
   }
 
@@ -110,10 +118,8 @@ export class VunaCatalogRepository {
    * `VunaCatalogException` with its text (and `quotaReached` when the stream quota is used up).
    */
   async fetchPlayback(videoId: string, deviceId: string): Promise<VunaPlaybackGrant> {
-    const answer = await callWithSession('get-vuna-playback', {
-      video_id: videoId,
-      device_id: deviceId,
-    });
+    const request: PlaybackRequest = { video_id: videoId, device_id: deviceId };
+    const answer = await callWithSession('get-vuna-playback', request);
     if (isGranted(answer)) {
       try {
         return VunaPlaybackGrant.fromMap(answer.data);
@@ -196,9 +202,7 @@ export class VunaCatalogRepository {
    */
   async createOrder(ids: { planId?: string; videoId?: string } = {}): Promise<VunaOrderResult> {
     const { planId, videoId } = ids;
-    const body: Record<string, string> = {
-      order_type: planId === undefined ? 'ppv' : 'subscription',
-    };
+    const body: OrderRequest = { order_type: planId === undefined ? 'ppv' : 'subscription' };
     if (videoId !== undefined) body.video_id = videoId;
     if (planId !== undefined) body.plan_id = planId;
     const answer = await callWithSession('create-vuna-order', body);
@@ -206,6 +210,10 @@ export class VunaCatalogRepository {
     throw new VunaCatalogException(refusalText(answer.data, ORDER_REFUSED));
   }
 }
+
+// The lists' failures leave as they came (`throwOnError`): the backend's error answer as the
+// data API's own error type, with its message, code, details and hint untouched; a read that got
+// no answer as the app's own failure, or the refresh failure that kept it from being sent.
 
 /**
  * The data API hands its error back as a plain object; it leaves as the library's own error type
@@ -231,12 +239,8 @@ function rows(data: unknown, table: string): unknown[] {
   return data;
 }
 
-type LeaseBody = {
-  video_id: string;
-  device_id: string;
-  position_seconds?: number;
-  finished?: true;
-};
+// What both lease calls send; only the release says the film played to its end.
+type LeaseBody = RenewRequest & ReleaseRequest;
 
 /** A renewal's or a release's body: the video, the device, and the whole seconds played. */
 function leaseBody(videoId: string, deviceId: string, positionSeconds: number | null): LeaseBody {

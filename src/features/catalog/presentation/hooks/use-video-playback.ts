@@ -6,6 +6,7 @@ import { useAction } from '@/core/utils/use-action';
 import {
   VunaCatalogException,
   vunaCatalogRepositoryProvider,
+  type VunaStreamSource,
 } from '@/features/catalog/data/vuna-catalog';
 
 import { openVideoPlayer, type OpeningPlayer } from '../open-video-player';
@@ -43,7 +44,17 @@ export interface VideoPlayback {
  * stream is open, given back when it closes), the player being created and waited for, and its
  * release when the screen goes, whatever point it had reached.
  */
-export function useVideoPlayback(videoId: string, deviceId: string): VideoPlayback {
+export function useVideoPlayback(
+  videoId: string,
+  deviceId: string,
+  options: {
+    /**
+     * The local playlist of the film when it is downloaded (played with no grant and no lease),
+     * or null at once when it is not.
+     */
+    readonly localStream?: () => Promise<string | null> | null;
+  } = {},
+): VideoPlayback {
   const container = useAppContainer();
   const [opening, setOpening] = useState<OpeningPlayer | null>(null);
   const [interrupted, setInterrupted] = useState<string | null>(null);
@@ -71,20 +82,27 @@ export function useVideoPlayback(videoId: string, deviceId: string): VideoPlayba
   // A screen closed while it waited gives up here; nothing of it is shown any more.
   const playback = useAction(async (_: void, isShown: () => boolean): Promise<VideoPlayer> => {
     try {
-      const repository = container.read(vunaCatalogRepositoryProvider);
-      const grant = await repository.fetchPlayback(videoId, deviceId);
-      lease.current = holdPlaybackLease(repository, videoId, deviceId, {
-        // Only a stream that plays has a position: one that never opened keeps the saved place.
-        position: () => held.current?.currentTime ?? null,
-        onRefused: setInterrupted,
-      });
+      const stored = options.localStream?.() ?? null;
+      const local = stored === null ? null : await stored;
+      let source: VunaStreamSource | null = local === null ? null : { url: local, hls: true };
+      // A film kept on the device has no grant: it starts from the beginning.
+      let resume = 0;
+      if (source === null) {
+        const repository = container.read(vunaCatalogRepositoryProvider);
+        const grant = await repository.fetchPlayback(videoId, deviceId);
+        lease.current = holdPlaybackLease(repository, videoId, deviceId, {
+          // Only a stream that plays has a position: one that never opened keeps the saved place.
+          position: () => held.current?.currentTime ?? null,
+          onRefused: setInterrupted,
+        });
+        source = grant.preferredSource;
+        resume = grant.resumePositionSeconds;
+      }
       if (!isShown()) {
         releaseLease();
         throw new Error('screen closed');
       }
-      const source = grant.preferredSource;
       if (source === null) throw new VunaCatalogException(NO_SOURCE);
-      const resume = grant.resumePositionSeconds;
       const attempt = openVideoPlayer(source, undefined, resume);
       pending.current = attempt;
       setOpening(attempt);
