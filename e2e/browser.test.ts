@@ -413,6 +413,46 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     }
   });
 
+  it('finds a film older than the 100 newest by a word of its description typed without accents', async () => {
+    const { page } = viewer;
+    // A hundred films published after every seeded one push "Récits du Sahel" out of the list.
+    const filler = 'fonds-sankara-';
+    await stack.db.asOwner((tx) =>
+      tx.query(
+        `insert into public.vuna_videos (slug, title, description, is_published, published_at)
+         select $1 || n, 'Fonds Sankara, bobine ' || n, 'Discours et meetings.', true,
+                now() - make_interval(mins => n)
+           from generate_series(1, 100) n`,
+        [filler],
+      ),
+    );
+    try {
+      const listing = await fetch(
+        `${stack.url}/rest/v1/vuna_videos?select=slug&is_published=eq.true&order=published_at.desc.nullslast&limit=100`,
+        { headers: { apikey: stack.anonKey } },
+      );
+      const newest = ((await listing.json()) as { slug: string }[]).map((row) => row.slug);
+      assert.equal(newest.length, 100);
+      assert.ok(!newest.includes(SEED_FILMS.herders));
+
+      await page.goto(`${web.url}/home`);
+      await page.getByText('Fonds Sankara, bobine 1', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Rechercher' }).click();
+      // The description reads "Éleveurs et conteurs du Nord…".
+      await page.getByTestId('catalog-search-field').pressSequentially('eleveurs', { delay: 40 });
+      const card = page.getByTestId('search-results').getByText('Récits du Sahel');
+      await card.waitFor();
+      await shot(page, 'search-older-film');
+      await card.click();
+      await page.waitForURL(/\/player\?id=/);
+      assert.equal(new URL(page.url()).searchParams.get('id'), videoIds.get(SEED_FILMS.herders));
+    } finally {
+      await stack.db.asOwner((tx) =>
+        tx.query('delete from public.vuna_videos where slug like $1', [`${filler}%`]),
+      );
+    }
+  });
+
   it('shows the e-mail on the profile tab and signs out to /login, the stored session gone', async () => {
     const { page } = viewer;
     await page.goto(`${web.url}/profile`);

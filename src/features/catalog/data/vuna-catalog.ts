@@ -23,9 +23,11 @@ import type { RenewRequest } from '@backend/functions/renew-vuna-playback/contra
 import { BackendUnreachableError } from '@/core/network/network-failure';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppContainer, provider } from '@/core/providers/app-container';
+import { LIST_POLICY } from '@/core/providers/query-client';
 import type { VIEWER_ACCESS_RPC } from '@contracts/vuna_viewer_access';
 
 import { invokeEdgeFunction, sessionForCall } from './edge-function-call';
+import type { VunaVideoQuality } from './video-quality';
 import { sendKeepAliveCall } from './keepalive-call';
 import { VunaCatalogException } from './vuna-catalog-exception';
 import {
@@ -60,7 +62,8 @@ const ORDER_REFUSED = 'Commande impossible.';
 const QUOTA_REACHED: PlaybackRefusalCode = 'quota_streams_atteint';
 
 const VIDEO_COLUMNS =
-  'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv';
+  'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv,' +
+  'data_price_per_gb';
 const PLAN_COLUMNS = 'id,name,price,duration_days';
 const VIDEO_LIMIT = 100;
 
@@ -117,8 +120,14 @@ export class VunaCatalogRepository {
    * Asks the backend to let this device play the video. A refusal the backend explains comes as
    * `VunaCatalogException` with its text (and `quotaReached` when the stream quota is used up).
    */
-  async fetchPlayback(videoId: string, deviceId: string): Promise<VunaPlaybackGrant> {
+  async fetchPlayback(
+    videoId: string,
+    deviceId: string,
+    quality?: VunaVideoQuality,
+  ): Promise<VunaPlaybackGrant> {
     const request: PlaybackRequest = { video_id: videoId, device_id: deviceId };
+    // The cap the viewer chose; the backend keeps it on the lease this grant opens.
+    if (quality !== undefined) request.quality = quality;
     const answer = await callWithSession('get-vuna-playback', request);
     if (isGranted(answer)) {
       try {
@@ -312,17 +321,6 @@ function catalogRepository(context: QueryFunctionContext): VunaCatalogRepository
 // that arrives while another still shows the list also triggers a fresh read.
 const LIST_GC_TIME_MS = 0;
 const LIST_STALE_TIME_MS = 0;
-
-// A list is read by a new watcher, an invalidation, pull-to-refresh or "Réessayer" — never on its
-// own when the app returns to the foreground or the network comes back. Offline it is not held
-// back either: the read fails and the screen shows its error view.
-const LIST_POLICY = {
-  networkMode: 'always',
-  refetchOnWindowFocus: false,
-  refetchOnReconnect: false,
-  // A failed list shows its error with a retry control; it never retries by itself.
-  retry: false,
-} as const;
 
 export const vunaVideosProvider = queryOptions({
   queryKey: ['vuna', 'videos'] as const,

@@ -18,6 +18,7 @@ import {
   vunaViewerProfileProvider,
 } from '@/features/auth/data/viewer-auth';
 import { ProfileAccessLines } from '@/features/catalog/presentation/components/viewer-access';
+import { VideoQualitySetting } from '@/features/catalog/presentation/components/video-quality-setting';
 
 /** The profile tab: who is signed in, and the way out. */
 export function VunaProfileScreen() {
@@ -57,6 +58,7 @@ export function VunaProfileScreen() {
             </Text>
             {state.profile === null ? null : <ProfileAccessLines />}
           </SurfaceCard>
+          {state.profile === null ? null : <VideoQualitySetting />}
           <MyDownloads />
           <OutlinedButton
             icon="logout"

@@ -8,6 +8,7 @@ import {
   vunaCatalogRepositoryProvider,
   type VunaStreamSource,
 } from '@/features/catalog/data/vuna-catalog';
+import { vunaVideoQualityProvider } from '@/features/catalog/data/video-quality';
 
 import { openVideoPlayer, type OpeningPlayer } from '../open-video-player';
 import { holdPlaybackLease, type PlaybackLeaseHold } from '../playback-lease';
@@ -89,7 +90,10 @@ export function useVideoPlayback(
       let resume = 0;
       if (source === null) {
         const repository = container.read(vunaCatalogRepositoryProvider);
-        const grant = await repository.fetchPlayback(videoId, deviceId);
+        // The viewer's choice at this "Regarder": the backend keeps it on the lease it opens.
+        const qualities = container.read(vunaVideoQualityProvider);
+        const quality = qualities.current() ?? (await qualities.read());
+        const grant = await repository.fetchPlayback(videoId, deviceId, quality);
         lease.current = holdPlaybackLease(repository, videoId, deviceId, {
           // Only a stream that plays has a position: one that never opened keeps the saved place.
           position: () => held.current?.currentTime ?? null,
