@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 
 import { startLocalStack, type LocalStack } from '../../local-stack/stack.ts';
+import { VIDEO_QUALITIES } from '../../supabase/functions/_shared/video-quality.ts';
 import { BENCH_PORT, REPO_ROOT } from '../constants.ts';
 import { launchBrowser, serveStatic } from '../support.ts';
 import { buildBoth } from './build.ts';
@@ -22,6 +23,7 @@ import { fillCatalogue, ingestFilm, passwordSession, videoIdOf } from './fill.ts
 import { VIEWPORT, type Bench, type Served } from './harness.ts';
 import { measureCatalogue } from './measures/catalogue.ts';
 import { measureMinute, measureTapToFrame, type Minute } from './measures/playback.ts';
+import { measureSearch } from './measures/search.ts';
 import { measureStartup } from './measures/startup.ts';
 import { chooseProfiles, describeProfile, LOOPBACK, onLoopback, type Profile } from './network.ts';
 import { BARE_VIDEO_PAGE } from './probes.ts';
@@ -30,6 +32,7 @@ import {
   compositionTable,
   loopbackTable,
   minuteTable,
+  qualityTable,
   stepsTable,
   timedTable,
   type ProfileRuns,
@@ -51,6 +54,8 @@ const RUNS: Record<string, number> = {
   '3G, low-end phone': 3,
 };
 const WATCH_SECONDS = 60;
+/** The profiles the search row is measured on: the slow 3G link is left to the other rows. */
+const SEARCH_PROFILES = new Set(['loopback', '3G', 'loopback, low-end phone', '3G, low-end phone']);
 const FILM = { title: 'Banc d’essai : une minute de film', seconds: 75 };
 // What a film's length costs at the start: tap → first frame of a feature-length film as well.
 const LONG_FILM = { title: 'Banc d’essai : long métrage', seconds: 90 * 60, lowMotion: true };
@@ -102,6 +107,7 @@ async function runProfile(
     tap: [],
     longTap: [],
     bare: [],
+    search: [],
   };
   for (let run = 1; run <= runs; run += 1) {
     log(`${profile.name}: run ${run}/${runs}`);
@@ -114,6 +120,9 @@ async function runProfile(
       await measureTapToFrame(bench, { player: 'app', videoId: longVideoId, profile }),
     );
     result.bare.push(await measureTapToFrame(bench, { player: 'bare', videoId, profile }));
+    if (SEARCH_PROFILES.has(profile.name)) {
+      result.search.push(await measureSearch(bench, { profile }));
+    }
   }
   return result;
 }
@@ -216,6 +225,22 @@ async function main(): Promise<void> {
       watched.push({ slug, minutes });
     }
 
+    // The viewer's data bill: the same minute in the app at each quality, side by side on 3G.
+    const qualityNetwork = chosen.find((profile) => profile.name === '3G');
+    const byQuality = qualityNetwork
+      ? await Promise.all(
+          VIDEO_QUALITIES.map((quality) =>
+            measureMinute(bench, {
+              player: 'app',
+              videoId: film.id,
+              profile: qualityNetwork,
+              seconds: settings.watchSeconds,
+              quality,
+            }),
+          ),
+        )
+      : [];
+
     // Counts, sizes and bytes are read on plain loopback, where the network does not change them.
     const loopbackRuns = byProfile.find((p) => p.profile === LOOPBACK.name);
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
@@ -261,6 +286,12 @@ async function main(): Promise<void> {
         minuteTable(slug, minutes, settings.pricePerGb),
         '',
       ]),
+      `### ${settings.watchSeconds} s of watching at each video quality (3G)`,
+      '',
+      byQuality.length > 0
+        ? qualityTable(film.slug, byQuality, settings.pricePerGb)
+        : '(3G not among the profiles run)',
+      '',
     ].join('\n');
     console.log(text);
     const outDir = path.join(REPO_ROOT, 'bench-artifacts');
@@ -270,7 +301,7 @@ async function main(): Promise<void> {
     writeFileSync(
       path.join(outDir, 'results.json'),
       JSON.stringify(
-        { sizes: built.sizes, composition: built.composition, byProfile, watched },
+        { sizes: built.sizes, composition: built.composition, byProfile, watched, byQuality },
         null,
         2,
       ),

@@ -4,8 +4,15 @@ import {
   type VunaOrderResult,
   type VunaPlan,
   type VunaPlaybackGrant,
+  type VunaLeaseRenewal,
   type VunaVideo,
+  type VunaViewerAccess,
 } from '@/features/catalog/data/vuna-catalog';
+import type { DeviceStore } from '@/core/network/device-store';
+import {
+  VunaVideoQualityStore,
+  type VunaVideoQuality,
+} from '@/features/catalog/data/video-quality';
 
 const never = <T>() => new Promise<T>(() => {});
 
@@ -15,12 +22,20 @@ export function fakeCatalogRepository() {
     fetchVideos: jest.fn<Promise<VunaVideo[]>, []>(never),
     fetchPlans: jest.fn<Promise<VunaPlan[]>, []>(never),
     searchVideos: jest.fn<Promise<VunaVideo[]>, [string, number, AbortSignal?]>(never),
-    fetchPlayback: jest.fn<Promise<VunaPlaybackGrant>, [string, string]>(never),
+    fetchPlayback: jest.fn<Promise<VunaPlaybackGrant>, [string, string, VunaVideoQuality?]>(never),
     createOrder: jest.fn<Promise<VunaOrderResult>, [{ planId?: string; videoId?: string }]>(never),
-    renewPlayback: jest.fn<Promise<boolean>, [string, string]>(async () => true),
-    releasePlayback: jest.fn<Promise<void>, [string, string, { leavingPage?: boolean }?]>(
-      async () => {},
+    renewPlayback: jest.fn<Promise<VunaLeaseRenewal>, [string, string, (number | null)?]>(
+      async () => ({ live: true }),
     ),
+    releasePlayback: jest.fn<
+      Promise<void>,
+      [
+        string,
+        string,
+        { leavingPage?: boolean; positionSeconds?: number | null; finished?: boolean }?,
+      ]
+    >(async () => {}),
+    fetchViewerAccess: jest.fn<Promise<VunaViewerAccess>, []>(never),
   });
 }
 
@@ -45,3 +60,27 @@ export function fakeAuthRepository(profile: VunaViewerProfile | null = null) {
 }
 
 export type FakeAuthRepository = ReturnType<typeof fakeAuthRepository>;
+
+/** A device store in memory; pass the same `items` to a second one to play a restart of the app. */
+export function memoryDeviceStore(items = new Map<string, string>()): DeviceStore & {
+  items: Map<string, string>;
+} {
+  return {
+    items,
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => {
+      items.set(key, value);
+    },
+    removeItem: async (key) => {
+      items.delete(key);
+    },
+  };
+}
+
+/** The viewers' video quality over a device store, for whoever `viewer` says is signed in. */
+export function qualityStoreFor(
+  viewer: () => string | null,
+  device: DeviceStore = memoryDeviceStore(),
+): VunaVideoQualityStore {
+  return new VunaVideoQualityStore({ store: () => device, viewerId: viewer });
+}
