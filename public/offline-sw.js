@@ -6,7 +6,7 @@
 //   as they came (src/features/downloads/data/offline-files.web.ts); they are found by address
 //   without the signature, which lapses. Chromium's player asks for byte ranges
 //   ("Range: bytes=0-") and is answered with the whole stored 200 answer, which it plays (it
-//   refuses slices, and answers made up in the page). Anything not downloaded goes to the network.
+//   refuses slices, and answers made up in the page). Anything not downloaded is not touched.
 // - The app's own page and code: fetched from the network and kept, then answered from what was
 //   kept when the network is gone. A navigation anywhere in the app gets the one page (the app
 //   routes itself).
@@ -16,6 +16,26 @@ const DOWNLOADS_CACHE = 'korabavuna-downloads';
 const SHELL_CACHE = 'korabavuna-shell';
 const STREAM_FILES = '/storage/v1/object/sign/';
 const MATCH = { ignoreSearch: true, ignoreVary: true };
+
+// The addresses (without signature) of what is downloaded. Whether to answer a request must be
+// decided at once, so they are read when the worker starts and again whenever the page says the
+// downloads changed: a stream that is not downloaded goes to the network untouched, the player
+// talking to the storage as it would without this worker.
+let downloaded = new Set();
+function readDownloaded() {
+  return caches
+    .open(DOWNLOADS_CACHE)
+    .then((cache) => cache.keys())
+    .then((keys) => {
+      downloaded = new Set(keys.map((request) => request.url));
+    })
+    .catch(() => undefined);
+}
+readDownloaded();
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'downloads-changed') event.waitUntil(readDownloaded());
+});
 
 self.addEventListener('install', () => {
   self.skipWaiting();
@@ -31,14 +51,14 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
 
   if (url.pathname.includes(STREAM_FILES)) {
-    event.respondWith(downloadedOrNetwork(request));
+    if (downloaded.has(url.origin + url.pathname)) event.respondWith(fromDownloads(request));
     return;
   }
   if (url.origin !== self.location.origin || url.pathname.startsWith('/offline/')) return;
   event.respondWith(networkThenKept(request, url));
 });
 
-async function downloadedOrNetwork(request) {
+async function fromDownloads(request) {
   const cache = await caches.open(DOWNLOADS_CACHE);
   const kept = await cache.match(request.url, MATCH);
   return kept ?? fetch(request);

@@ -34,7 +34,6 @@ export function createOfflineFiles(): OfflineFiles {
   const origin = globalThis.location.origin;
   const indexUrl = (folder: string) => `${origin}/offline/${encodeURIComponent(folder)}/files.json`;
   const open = () => caches.open(DOWNLOADS_CACHE);
-  registerServiceWorker();
 
   const readIndex = async (cache: Cache, folder: string): Promise<FolderIndex> => {
     const stored = await cache.match(indexUrl(folder));
@@ -96,6 +95,9 @@ export function createOfflineFiles(): OfflineFiles {
       await keep(cache, playlistUrl);
       const index = await readIndex(cache, folder);
       await writeIndex(cache, folder, { ...index, playlist: playlistUrl });
+      // Installed with the first film kept: a browser that never downloads has no worker.
+      registerServiceWorker();
+      tellServiceWorker();
       await cacheAppShell();
     },
     playlistUrl: (_folder, playlistUrl) => playlistUrl,
@@ -108,6 +110,7 @@ export function createOfflineFiles(): OfflineFiles {
       ];
       for (const key of keys) await cache.delete(key);
       await cache.delete(indexUrl(folder));
+      tellServiceWorker();
     },
     listFolders: async () => {
       const cache = await open();
@@ -133,6 +136,11 @@ function registerServiceWorker(): void {
   const workers = globalThis.navigator?.serviceWorker;
   if (!workers || registration) return;
   registration = workers.register(SERVICE_WORKER, { scope: '/' }).catch(() => null);
+}
+
+/** The service worker reads again which stream addresses it answers from the downloads. */
+function tellServiceWorker(): void {
+  globalThis.navigator?.serviceWorker?.controller?.postMessage('downloads-changed');
 }
 
 /**
