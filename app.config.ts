@@ -49,15 +49,16 @@ if (process.env.EAS_BUILD_PROFILE === 'production') {
   }
 }
 
-// The Android application: one portrait activity, no cleartext traffic, no cloud backup
-// of the device store (the session lives there).
+// The Android application: one activity that follows the phone's orientation (turning the phone
+// is how a viewer enlarges a film), no cleartext traffic, no cloud backup of the device store
+// (the session lives there).
 const config: ExpoConfig = {
   name: 'KorabaVuna',
   slug: 'korabavuna',
   // The app link scheme; Expo registers its VIEW intent filter on the main activity.
   scheme: 'korabavuna',
   version: VERSION,
-  orientation: 'portrait',
+  orientation: 'default',
   userInterfaceStyle: 'light',
   platforms: ['android', 'web'],
   // Images made from assets/brand/korabavuna-mark.svg by `npm run images`.

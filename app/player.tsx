@@ -1,6 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { lazyPart } from '@/core/utils/lazy-part';
+import { PlayerPlaceholder } from '@/features/catalog/presentation/screens/player-placeholder';
 
 // The player screen brings the video libraries: they load when a video is opened.
 const Player = lazyPart(() =>
@@ -10,5 +11,5 @@ const Player = lazyPart(() =>
 export default function PlayerRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
   const videoId = (Array.isArray(id) ? id[0] : id) ?? '';
-  return <Player.Component key={videoId} id={videoId} />;
+  return <Player.Component key={videoId} id={videoId} fallback={<PlayerPlaceholder />} />;
 }

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startLocalStack, type LocalStack } from '../local-stack/stack.ts';
+import { pictureAspect, smallControls, unnamedControls } from './accessibility.ts';
 import { DEMO_VIEWER, E2E_PORT, SEED_FILMS } from './constants.ts';
 import {
   buildWeb,
@@ -100,6 +101,37 @@ after(async () => {
   if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
+describe('the web page before its code has run', () => {
+  it('shows the app splash drawn by the page itself, until the first screen is up', async () => {
+    const { context, page } = await newViewer();
+    // Hold the app's code back, as a slow link would.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    await page.route('**/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The app's code is deferred: the page is drawn before it runs, not before it is fetched.
+    await page.goto(web.url, { waitUntil: 'commit' });
+    const splash = page.locator('#vuna-splash');
+    await splash.locator('svg').waitFor();
+    assert.ok(await splash.isVisible());
+    await shot(page, 'web-splash');
+    // Nothing but the page and its code: the splash costs no request of its own.
+    assert.deepEqual(
+      requests.filter((p) => !p.endsWith('.js') && p !== '/'),
+      [],
+      requests.join(' '),
+    );
+    release();
+    await page.getByText('Le patrimoine audiovisuel du Faso.').waitFor();
+    await splash.waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
+
 describe('a viewer walks the whole service', { concurrency: false }, () => {
   let viewer: { context: BrowserContext; page: Page };
 
@@ -120,6 +152,15 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     // The field messages fade in; let the picture show them fully.
     await page.waitForTimeout(400);
     await shot(page, 'login-empty-submit');
+    assert.deepEqual(await unnamedControls(page), []);
+    assert.deepEqual(await smallControls(page), []);
+    // Password managers find the sign-in: a form with the account name and its password.
+    assert.equal(await page.locator('form input').count(), 2);
+    assert.equal(await page.getByTestId('login-email').getAttribute('autocomplete'), 'username');
+    assert.equal(
+      await page.getByTestId('login-password').getAttribute('autocomplete'),
+      'current-password',
+    );
   });
 
   it('sees the Auth service refusal for a wrong password', async () => {
@@ -167,6 +208,11 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
       { timeout: 10_000 },
     );
     await shot(page, 'catalogue');
+    assert.deepEqual(await unnamedControls(page), []);
+    assert.deepEqual(await smallControls(page), []);
+    // The tab shown is announced as the selected one, and only it.
+    await page.getByRole('tab', { name: 'Onglet Catalogue', selected: true }).waitFor();
+    assert.equal(await page.getByRole('tab', { selected: true }).count(), 1);
   });
 
   it('plays a free video', async () => {
@@ -176,6 +222,24 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     await page.getByTestId('watch-button').click();
     await expectPlaying(page);
     await shot(page, 'free-video-playing');
+    // The picture takes the film's own shape (the demo films are 16:9), not a square.
+    const aspect = await pictureAspect(page);
+    assert.ok(Math.abs(aspect / (16 / 9) - 1) < 0.02, `picture aspect ${aspect}`);
+    assert.deepEqual(await unnamedControls(page), []);
+    assert.deepEqual(await smallControls(page), []);
+    // Held sideways, the film fills the height under the top bar, in the same shape.
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.waitForFunction(
+      () => (document.querySelector('video')?.getBoundingClientRect().height ?? 0) > 330,
+    );
+    const sideways = await page.evaluate(() => {
+      const box = document.querySelector('video')!.getBoundingClientRect();
+      return { top: box.top, bottom: box.bottom, aspect: box.width / box.height };
+    });
+    assert.ok(sideways.bottom <= 412 + 0.5, `picture ends at ${sideways.bottom}`);
+    assert.ok(Math.abs(sideways.aspect / (16 / 9) - 1) < 0.02, `sideways ${sideways.aspect}`);
+    await shot(page, 'free-video-landscape');
+    await page.setViewportSize({ width: 412, height: 915 });
   });
 
   let ppvOrder = '';

@@ -6,6 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import {
+  MAX_SEARCH_QUERY_LENGTH,
+  SEARCH_RPC,
+  readSearchAnswer,
+  readSearchRefusal,
+  type SearchRequest,
+} from '../supabase/contracts/vuna_search_videos.ts';
 import { banner, startBackend, type Settings } from './backend.ts';
 import { createTestDatabase, pgAdminUrl, type TestDatabase } from './db/test-databases.ts';
 import { JwtKeys, LOCAL_DEV_JWT_SECRET } from './jwt.ts';
@@ -125,6 +132,38 @@ describe('npm start backend, end to end', () => {
     assert.equal(thumbnail.headers.get('content-type'), 'image/jpeg');
     const bytes = new Uint8Array(await thumbnail.arrayBuffer());
     assert.deepEqual([...bytes.slice(0, 2)], [0xff, 0xd8]);
+  });
+
+  it('searches the catalogue as the app asks, and refuses an over-long query', async () => {
+    const search = (body: SearchRequest) =>
+      fetch(`${stack.url}/rest/v1/rpc/${SEARCH_RPC}`, {
+        method: 'POST',
+        headers: {
+          apikey: stack.anonKey,
+          Authorization: `Bearer ${stack.anonKey}`,
+          'Content-Profile': 'public',
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+    const found = await search({ p_query: 'independance', p_offset: 0 });
+    assert.equal(found.status, 200);
+    const reading = readSearchAnswer(await found.json());
+    assert.ok(reading.ok, JSON.stringify(reading));
+    assert.deepEqual(
+      reading.hits.map((hit) => hit.slug),
+      ['ouagadougou-1960'],
+    );
+
+    const refused = await search({
+      p_query: 'x'.repeat(MAX_SEARCH_QUERY_LENGTH + 1),
+      p_offset: 0,
+    });
+    assert.equal(refused.status, 400);
+    assert.deepEqual(readSearchRefusal(await refused.json()), {
+      ok: true,
+      refusal: 'query_too_long',
+    });
   });
 
   it('signs the demo viewer in, grants a free video and serves its stream through signed addresses', async () => {

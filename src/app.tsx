@@ -7,6 +7,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SupabaseBootstrap, SupabaseSettingsError } from './core/network/supabase-bootstrap';
+import { hideWebSplash } from './core/presentation/web-splash';
 import { AppContainerScope, useAppContainer, type Override } from './core/providers/app-container';
 import { createAppQueryClient } from './core/providers/query-client';
 import { whenFirstScreenDrawn } from './core/routing/first-screen';
@@ -56,7 +57,12 @@ export function KorabaVunaMain(props: {
   }, [startup.phase]);
 
   useEffect(() => {
-    if (startup.phase !== 'starting') void SplashScreen.hideAsync().catch(() => undefined);
+    if (startup.phase === 'starting') return;
+    void SplashScreen.hideAsync().catch(() => undefined);
+    // The web page's splash stays until there is something to see: the first screen, or why the
+    // app cannot start.
+    if (startup.phase === 'failed') return hideWebSplash();
+    return whenFirstScreenDrawn(hideWebSplash);
   }, [startup.phase]);
 
   if (startup.phase === 'starting') return null;

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import type { LocalStack } from '../../local-stack/stack.ts';
 import type { Session } from './fill.ts';
-import { emulate, LOOPBACK, RequestLog, type Profile } from './network.ts';
+import { emulate, LOOPBACK, onLoopback, RequestLog, type Profile } from './network.ts';
 import { storeSession } from './probes.ts';
 
 export const VIEWPORT = { width: 412, height: 915 };
@@ -71,6 +71,6 @@ export async function jsHeap(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
 }
 
-/** Timeouts scale with the link: a slow 3G page load takes tens of seconds. */
+/** Timeouts scale with the link and the CPU: a slow 3G page load takes tens of seconds. */
 export const patience = (profile: Profile, loopbackMs: number) =>
-  profile.downKbps === null ? loopbackMs : loopbackMs * 6;
+  loopbackMs * (onLoopback(profile) ? 1 : 6) * Math.max(1, profile.cpuSlowdown);

@@ -1,9 +1,10 @@
 /**
- * `npm run bench [-- --runs N] [-- --quick] [-- --price-per-gb FCFA]`: the app's performance on
- * the web build against a freshly started local stack, in headless Chromium, on loopback and on
- * two emulated mobile networks, next to a floor where one makes sense (a one-page Expo Router
- * app built the same way, a bare `<video>` element). Prints the tables and saves them, with the
- * raw figures, to bench-artifacts/.
+ * `npm run bench [-- --runs N] [-- --quick] [-- --profiles "slow 3G,3G, low-end phone"]
+ * [-- --price-per-gb FCFA]`: the app's performance on the web build against a freshly started
+ * local stack, in headless Chromium, on loopback and on two emulated mobile networks, and as a
+ * low-end phone (CPU slowed down) on loopback and 3G, next to a floor where one makes sense (a
+ * one-page Expo Router app built the same way, a bare `<video>` element). Prints the tables and
+ * saves them, with the raw figures and a waterfall of tap → first frame, to bench-artifacts/.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -22,7 +23,7 @@ import { VIEWPORT, type Bench, type Served } from './harness.ts';
 import { measureCatalogue } from './measures/catalogue.ts';
 import { measureMinute, measureTapToFrame, type Minute } from './measures/playback.ts';
 import { measureStartup } from './measures/startup.ts';
-import { PROFILES, type Profile } from './network.ts';
+import { chooseProfiles, describeProfile, LOOPBACK, onLoopback, type Profile } from './network.ts';
 import { BARE_VIDEO_PAGE } from './probes.ts';
 import {
   bytesTable,
@@ -33,6 +34,7 @@ import {
   timedTable,
   type ProfileRuns,
 } from './report.ts';
+import { WATERFALL_FILE, waterfallSvg } from './waterfall.ts';
 
 /**
  * What a gigabyte of prepaid mobile data costs a viewer in Burkina Faso, in FCFA: the consumer
@@ -41,7 +43,13 @@ import {
  */
 const PRICE_PER_GB = 1500;
 /** Runs per network: fewer on the slow ones, where one run takes tens of seconds. */
-const RUNS: Record<string, number> = { loopback: 5, '3G': 3, 'slow 3G': 2 };
+const RUNS: Record<string, number> = {
+  loopback: 5,
+  '3G': 3,
+  'slow 3G': 2,
+  'loopback, low-end phone': 3,
+  '3G, low-end phone': 3,
+};
 const WATCH_SECONDS = 60;
 const FILM = { title: 'Banc d’essai : une minute de film', seconds: 75 };
 // What a film's length costs at the start: tap → first frame of a feature-length film as well.
@@ -54,6 +62,7 @@ function options(argv: readonly string[]) {
       runs: { type: 'string' },
       quick: { type: 'boolean' },
       'price-per-gb': { type: 'string' },
+      profiles: { type: 'string' },
     },
   });
   const whole = (text: string | undefined, name: string, max: number) => {
@@ -68,6 +77,7 @@ function options(argv: readonly string[]) {
   const runs = whole(values.runs, 'runs', 50) ?? (quick ? 1 : undefined);
   return {
     quick,
+    profiles: chooseProfiles(values.profiles),
     runsOf: (profile: Profile) => runs ?? RUNS[profile.name] ?? 1,
     watchSeconds: quick ? 20 : WATCH_SECONDS,
     pricePerGb: whole(values['price-per-gb'], 'price-per-gb', 100_000) ?? PRICE_PER_GB,
@@ -98,9 +108,7 @@ async function runProfile(
     result.stored.push(await measureStartup(bench, { target: 'app', session: true, profile }));
     result.fresh.push(await measureStartup(bench, { target: 'app', session: false, profile }));
     result.floor.push(await measureStartup(bench, { target: 'floor', session: false, profile }));
-    result.catalogue.push(
-      await measureCatalogue(bench, { profile, scroll: profile.downKbps === null }),
-    );
+    result.catalogue.push(await measureCatalogue(bench, { profile, scroll: onLoopback(profile) }));
     result.tap.push(await measureTapToFrame(bench, { player: 'app', videoId, profile }));
     result.longTap.push(
       await measureTapToFrame(bench, { player: 'app', videoId: longVideoId, profile }),
@@ -178,27 +186,28 @@ async function main(): Promise<void> {
 
     // One round first, not counted: the browser's own first start is not the app's.
     log('warming up');
-    const [loopback, ...mobile] = PROFILES;
-    if (!loopback) throw new Error('no loopback profile');
-    await measureStartup(bench, { target: 'app', session: true, profile: loopback });
-    await measureStartup(bench, { target: 'floor', session: false, profile: loopback });
+    await measureStartup(bench, { target: 'app', session: true, profile: LOOPBACK });
+    await measureStartup(bench, { target: 'floor', session: false, profile: LOOPBACK });
 
-    // Loopback alone, where the machine's own speed is the figure; the mobile networks side by
-    // side, each page on its own emulated link, where the link is the figure.
-    const byProfile = [
-      await runProfile(bench, loopback, settings.runsOf(loopback), film.id, longFilmId, log),
-      ...(await Promise.all(
-        mobile.map((profile) =>
-          runProfile(bench, profile, settings.runsOf(profile), film.id, longFilmId, log),
-        ),
-      )),
-    ];
+    // Loopback profiles one at a time, where the machine's own speed is the figure; the mobile
+    // networks side by side, each page on its own emulated link, where the link is the figure.
+    const chosen = settings.profiles;
+    const run = (profile: Profile) =>
+      runProfile(bench, profile, settings.runsOf(profile), film.id, longFilmId, log);
+    const alone: ProfileRuns[] = [];
+    for (const profile of chosen.filter(onLoopback)) alone.push(await run(profile));
+    const together = await Promise.all(chosen.filter((p) => !onLoopback(p)).map(run));
+    const byProfile = chosen.map((profile) => {
+      const runs = [...alone, ...together].find((p) => p.profile === profile.name);
+      if (!runs) throw new Error(`no figures for ${profile.name}`);
+      return runs;
+    });
 
     log(`watching ${settings.watchSeconds} s on every network, app and bare <video> at once`);
     const watched: { slug: string; minutes: Minute[] }[] = [];
     for (const { slug, id } of films) {
       const minutes = await Promise.all(
-        PROFILES.flatMap((profile) =>
+        chosen.flatMap((profile) =>
           (['app', 'bare'] as const).map((player) =>
             measureMinute(bench, { player, videoId: id, profile, seconds: settings.watchSeconds }),
           ),
@@ -207,15 +216,12 @@ async function main(): Promise<void> {
       watched.push({ slug, minutes });
     }
 
-    const loopbackRuns = byProfile[0];
-    if (!loopbackRuns) throw new Error('no loopback figures');
+    // Counts, sizes and bytes are read on plain loopback, where the network does not change them.
+    const loopbackRuns = byProfile.find((p) => p.profile === LOOPBACK.name);
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
     const took = (Date.now() - startedAt) / 1000;
-    const profileLine = PROFILES.map((p) =>
-      p.downKbps === null
-        ? `${p.name} (no emulation)`
-        : `${p.name} (${p.latencyMs} ms per request, ${p.downKbps} kbit/s down, ${p.upKbps} kbit/s up)`,
-    ).join(', ');
+    const profileLine = chosen.map(describeProfile).join(', ');
+    const notOnLoopback = `(loopback not among the profiles run)`;
     const text = [
       `KorabaVuna benchmark — ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ` +
         `took ${Math.round(took / 60)} min ${Math.round(took % 60)} s`,
@@ -234,7 +240,7 @@ async function main(): Promise<void> {
       '',
       '### Counts, sizes, heap (loopback)',
       '',
-      loopbackTable(loopbackRuns, built),
+      loopbackRuns ? loopbackTable(loopbackRuns, built) : notOnLoopback,
       '',
       '### Web entry bundle by package (source map), top 15',
       '',
@@ -242,10 +248,12 @@ async function main(): Promise<void> {
       '',
       '### Tap → first frame, step by step (median start → end after the tap, bytes)',
       '',
+      `![Tap → first frame, one bar per request](${WATERFALL_FILE})`,
+      '',
       ...byProfile.flatMap((p) => [stepsTable(p), '']),
       '### Bytes and their cost',
       '',
-      bytesTable(byProfile, settings.pricePerGb),
+      loopbackRuns ? bytesTable(loopbackRuns, settings.pricePerGb) : notOnLoopback,
       '',
       `### ${settings.watchSeconds} s of watching from the tap`,
       '',
@@ -258,6 +266,7 @@ async function main(): Promise<void> {
     const outDir = path.join(REPO_ROOT, 'bench-artifacts');
     mkdirSync(outDir, { recursive: true });
     writeFileSync(path.join(outDir, 'results.md'), text);
+    writeFileSync(path.join(outDir, WATERFALL_FILE), waterfallSvg(byProfile));
     writeFileSync(
       path.join(outDir, 'results.json'),
       JSON.stringify(
@@ -266,7 +275,9 @@ async function main(): Promise<void> {
         2,
       ),
     );
-    log(`done; saved to ${path.relative(REPO_ROOT, outDir)}/results.md and results.json`);
+    log(
+      `done; saved to ${path.relative(REPO_ROOT, outDir)}/results.md, results.json and ${WATERFALL_FILE}`,
+    );
   } finally {
     await browser?.close();
     for (const server of served) await server.close();

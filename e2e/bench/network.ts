@@ -11,20 +11,76 @@ export type Profile = {
   /** kbit/s; null leaves the link as it is (loopback). */
   downKbps: number | null;
   upKbps: number | null;
+  /** How many times slower than this machine the page's CPU runs (1: as it is). */
+  cpuSlowdown: number;
 };
 
-export const LOOPBACK: Profile = { name: 'loopback', latencyMs: 0, downKbps: null, upKbps: null };
+export const LOOPBACK: Profile = {
+  name: 'loopback',
+  latencyMs: 0,
+  downKbps: null,
+  upKbps: null,
+  cpuSlowdown: 1,
+};
 
-/** The two mobile links most of our viewers have: a 3G cell and a crowded or far one. */
+const THREE_G = { latencyMs: 300, downKbps: 1600, upKbps: 750 };
+
+/**
+ * A low-end phone, as Chromium's DevTools emulate one: the page's CPU four times slower than
+ * this machine's.
+ */
+export const LOW_END_SLOWDOWN = 4;
+
+/**
+ * The two mobile links most of our viewers have (a 3G cell and a crowded or far one), and a
+ * low-end phone on loopback (where its CPU is the figure) and on 3G.
+ */
 export const PROFILES: readonly Profile[] = [
   LOOPBACK,
-  { name: '3G', latencyMs: 300, downKbps: 1600, upKbps: 750 },
-  { name: 'slow 3G', latencyMs: 400, downKbps: 400, upKbps: 400 },
+  { name: '3G', ...THREE_G, cpuSlowdown: 1 },
+  { name: 'slow 3G', latencyMs: 400, downKbps: 400, upKbps: 400, cpuSlowdown: 1 },
+  { ...LOOPBACK, name: 'loopback, low-end phone', cpuSlowdown: LOW_END_SLOWDOWN },
+  { name: '3G, low-end phone', ...THREE_G, cpuSlowdown: LOW_END_SLOWDOWN },
 ];
+
+/** On loopback the machine's own speed is the figure: such profiles run alone. */
+export const onLoopback = (profile: Profile) => profile.downKbps === null;
+
+/** The profile as the report's heading line describes it. */
+export function describeProfile(profile: Profile): string {
+  const link = onLoopback(profile)
+    ? 'no network emulation'
+    : `${profile.latencyMs} ms per request, ${profile.downKbps} kbit/s down, ${profile.upKbps} kbit/s up`;
+  const cpu = profile.cpuSlowdown === 1 ? '' : `, CPU ×${profile.cpuSlowdown} slower`;
+  return `${profile.name} (${link}${cpu})`;
+}
+
+/**
+ * The profiles named in `--profiles` (names as in the report, separated by commas, e.g.
+ * "slow 3G,3G, low-end phone"), in the bench's own order; all of them by default.
+ */
+export function chooseProfiles(text: string | undefined): readonly Profile[] {
+  if (text === undefined) return PROFILES;
+  const names = PROFILES.map((profile) => profile.name);
+  // Names contain ", " themselves: match the longest known name at each position.
+  const wanted = new Set<string>();
+  let rest = text.trim();
+  while (rest !== '') {
+    const name = [...names]
+      .sort((a, b) => b.length - a.length)
+      .find((candidate) => rest === candidate || rest.startsWith(`${candidate},`));
+    if (name === undefined) {
+      throw new Error(`--profiles: unknown profile in "${rest}"; known: ${names.join('; ')}`);
+    }
+    wanted.add(name);
+    rest = rest.slice(name.length).replace(/^,\s*/, '');
+  }
+  return PROFILES.filter((profile) => wanted.has(profile.name));
+}
 
 const bytesPerSecond = (kbps: number | null) => (kbps === null ? -1 : (kbps * 1000) / 8);
 
-/** Throttles the page from now on (a loopback profile lifts any throttling). */
+/** Throttles the page's network and CPU from now on (`LOOPBACK` lifts all throttling). */
 export async function emulate(cdp: CDPSession, profile: Profile): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
@@ -32,6 +88,7 @@ export async function emulate(cdp: CDPSession, profile: Profile): Promise<void> 
     downloadThroughput: bytesPerSecond(profile.downKbps),
     uploadThroughput: bytesPerSecond(profile.upKbps),
   });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
 }
 
 export type LoggedRequest = {

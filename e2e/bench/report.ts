@@ -232,36 +232,33 @@ function largest(runs: readonly Startup[]): string {
   return first.map((r) => `${name(r.path)} ${kib(r.bytes)}`).join(', ');
 }
 
-/** Bytes a viewer receives, and what they cost at the stated price. */
-export function bytesTable(all: readonly ProfileRuns[], pricePerGb: number): string {
+/** Bytes a viewer receives (on loopback), and what they cost at the stated price. */
+export function bytesTable(loopback: ProfileRuns, pricePerGb: number): string {
   const rows: string[][] = [];
-  const loopback = all[0];
-  if (loopback) {
-    const line = (label: string, runs: readonly Startup[], floor: boolean) => {
-      const bytes = med(runs, (s) => s.bytes);
-      const backend = med(runs, (s) => s.backendBytes);
-      rows.push([
-        label,
-        kib(bytes),
-        cfa(bytes, pricePerGb),
-        [
-          floor ? 'the one-page app' : `of which ${kib(backend)} from the backend`,
-          `largest: ${largest(runs)}`,
-        ].join('; '),
-      ]);
-    };
-    line('Before the first screen, stored session', loopback.stored, false);
-    line('Before the first screen, no session', loopback.fresh, false);
-    line('Floor, before its first screen', loopback.floor, true);
-    const list = med(loopback.catalogue, (c) => c.listBytes);
-    const thumbs = med(loopback.catalogue, (c) => c.thumbnailBytes);
+  const line = (label: string, runs: readonly Startup[], floor: boolean) => {
+    const bytes = med(runs, (s) => s.bytes);
+    const backend = med(runs, (s) => s.backendBytes);
     rows.push([
-      'Catalogue first view: list answer + visible thumbnails',
-      kib(list + thumbs),
-      cfa(list + thumbs, pricePerGb),
-      `list ${kib(list)}, ${count(med(loopback.catalogue, (c) => c.thumbnailRequests))} thumbnails ${kib(thumbs)}`,
+      label,
+      kib(bytes),
+      cfa(bytes, pricePerGb),
+      [
+        floor ? 'the one-page app' : `of which ${kib(backend)} from the backend`,
+        `largest: ${largest(runs)}`,
+      ].join('; '),
     ]);
-  }
+  };
+  line('Before the first screen, stored session', loopback.stored, false);
+  line('Before the first screen, no session', loopback.fresh, false);
+  line('Floor, before its first screen', loopback.floor, true);
+  const list = med(loopback.catalogue, (c) => c.listBytes);
+  const thumbs = med(loopback.catalogue, (c) => c.thumbnailBytes);
+  rows.push([
+    'Catalogue first view: list answer + visible thumbnails',
+    kib(list + thumbs),
+    cfa(list + thumbs, pricePerGb),
+    `list ${kib(list)}, ${count(med(loopback.catalogue, (c) => c.thumbnailRequests))} thumbnails ${kib(thumbs)}`,
+  ]);
   return table(['What', 'Bytes received', 'Cost', 'Notes'], rows);
 }
 

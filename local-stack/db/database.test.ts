@@ -3,6 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chownSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   rmSync,
@@ -61,6 +62,32 @@ describe('embedded database', () => {
       assert.deepEqual(rows, [{ n: 14, t: 'Titre gardé' }]);
     } finally {
       await second.close();
+    }
+  });
+
+  it('refuses a kept database that ran a migration the project no longer has', async () => {
+    const project = mkdtempSync(path.join(os.tmpdir(), 'vuna-project-'));
+    const supabaseDir = path.resolve(__dirname, '../../supabase');
+    const db = await openDatabase({});
+    try {
+      // The schema as an older layout of the folder made it: one more file than there is now.
+      mkdirSync(path.join(project, 'migrations'));
+      for (const file of readdirSync(path.join(supabaseDir, 'migrations'))) {
+        symlinkSync(
+          path.join(supabaseDir, 'migrations', file),
+          path.join(project, 'migrations', file),
+        );
+      }
+      writeFileSync(path.join(project, 'migrations', '20250101000000_old_layout.sql'), 'select 1;');
+      await applyProject(db, { seed: false, supabaseDir: project });
+
+      await assert.rejects(
+        applyProject(db, { seed: false, supabaseDir }),
+        /migrations this project does not have \(20250101000000\).*Remove the local stack's data folder/,
+      );
+    } finally {
+      await db.close();
+      rmSync(project, { recursive: true, force: true });
     }
   });
 

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import pg from 'pg';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -76,6 +77,8 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   const db = new PGlite({
     dataDir,
+    // The extensions the migrations create; the embedded engine loads them only when named here.
+    extensions: { pg_trgm },
     parsers: { [pgliteTypes.INT8]: parseInt8 },
     serializers: { [pgliteTypes.BOOL]: serializeBool },
   });

@@ -72,6 +72,19 @@ export async function applyProject(
         .sort()
     : [];
 
+  // A migration that has run is never edited or removed; a database that recorded one this
+  // project no longer has was made by another history of the schema, and going on would leave
+  // it half the old shape and half the new.
+  const known = new Set(files.map(versionOf));
+  const unknown = [...done].filter((version) => !known.has(version)).sort();
+  if (unknown.length > 0) {
+    throw new Error(
+      `the database has run migrations this project does not have (${unknown.join(', ')}); ` +
+        "it was made by an older layout of supabase/migrations. Remove the local stack's data " +
+        'folder (.local-stack/, or STACK_DATA_DIR) to start afresh with the demo data.',
+    );
+  }
+
   const pending = files.filter((file) => !done.has(versionOf(file)));
   const seedFile = path.join(supabaseDir, 'seed.sql');
   const seedSql =

@@ -54,3 +54,7 @@ grant usage on schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+
+-- Hosted projects keep extensions in a schema of their own that the API roles may use.
+create schema if not exists extensions;
+grant usage on schema extensions to anon, authenticated, service_role;

@@ -14,6 +14,7 @@ export function fakeCatalogRepository() {
   return Object.assign(new VunaCatalogRepository(), {
     fetchVideos: jest.fn<Promise<VunaVideo[]>, []>(never),
     fetchPlans: jest.fn<Promise<VunaPlan[]>, []>(never),
+    searchVideos: jest.fn<Promise<VunaVideo[]>, [string, number, AbortSignal?]>(never),
     fetchPlayback: jest.fn<Promise<VunaPlaybackGrant>, [string, string]>(never),
     createOrder: jest.fn<Promise<VunaOrderResult>, [{ planId?: string; videoId?: string }]>(never),
     renewPlayback: jest.fn<Promise<boolean>, [string, string]>(async () => true),

@@ -166,7 +166,7 @@ describe('access rules for the API roles', () => {
     ['anon', 'vuna_request_playback', { p_video_id: 'x', p_device_id: 'd' }],
     ['anon', 'vuna_renew_playback', { p_video_id: 'x', p_device_id: 'd' }],
     ['anon', 'vuna_release_playback', { p_video_id: 'x', p_device_id: 'd' }],
-    ['authenticated', 'vuna_stream_lease_is_live', { p_lease_id: 'x', p_video_id: 'x' }],
+    ['authenticated', 'vuna_stream_lease_quality', { p_lease_id: 'x', p_video_id: 'x' }],
     ['anon', 'vuna_create_order', { p_order_type: 'ppv' }],
     [
       'anon',

@@ -190,6 +190,24 @@ describe('Edge Functions over HTTP with the real SQL behind them', () => {
       assert.equal((await grant(phone, 'ouagadougou-1960', 'phone')).body.success, true);
     });
 
+    it('answers 400 to a quality it does not know, and opens no lease', async () => {
+      const token = await (await newViewer()).signIn();
+      const device = `q-${randomUUID()}`;
+      for (const quality of ['ultra', 'LOW', 3, { cap: 'low' }]) {
+        const res = await call(
+          'get-vuna-playback',
+          { video_id: ids['la-nuit-des-masques'], device_id: device, quality },
+          token,
+        );
+        assert.equal(res.status, 400, JSON.stringify(quality));
+        assert.equal(res.body.error, 'requete_invalide');
+      }
+      const { rows } = await stack.db.asOwner((tx) =>
+        tx.query('select 1 from public.vuna_stream_leases where device_id = $1', [device]),
+      );
+      assert.deepEqual(rows, []);
+    });
+
     it('answers 401 to a caller without a signed-in viewer', async () => {
       const token = await (await newViewer()).signIn();
       const signedOut = await (await newViewer()).signIn();
@@ -382,6 +400,37 @@ describe('Edge Functions over HTTP with the real SQL behind them', () => {
           assert.ok(bare.status >= 400);
         }
       }
+    });
+
+    it('lists only the renditions within the lease’s quality, and keeps it to that lease', async () => {
+      const token = await (await newViewer()).signIn();
+      const FILM = 'la-nuit-des-masques';
+      const at = async (quality: string | undefined, device: string) => {
+        const res = await call(
+          'get-vuna-playback',
+          { video_id: ids[FILM], device_id: device, ...(quality ? { quality } : {}) },
+          token,
+        );
+        assert.equal(res.status, 200);
+        assert.equal(res.body.quality, quality ?? 'standard');
+        return signUrl(res);
+      };
+      const renditions = async (url: string) => {
+        const master = await fetchText(url);
+        assert.equal(master.status, 200);
+        return uriLines(master.text).map((u) => u.split('/').slice(-2, -1)[0]);
+      };
+      // The demo films have 240p and 360p, both within "standard"; two devices, two screens.
+      assert.deepEqual(await renditions(await at('low', 'a')), ['240p']);
+      assert.deepEqual(await renditions(await at(undefined, 'b')), ['240p', '360p']);
+      assert.deepEqual(await renditions(await at('high', 'a')), ['240p', '360p']);
+
+      // The quality comes from the lease, not from the address: no part of it chooses another.
+      const lowUrl = await at('low', 'b');
+      assert.deepEqual(await renditions(`${lowUrl}?quality=high`), ['240p']);
+      // The next grant on that device is a new lease; the low lease's address opens nothing.
+      await at('high', 'b');
+      assert.equal((await fetchText(lowUrl)).status, 403);
     });
 
     it('refuses paths outside the granted video', async () => {

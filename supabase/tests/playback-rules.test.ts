@@ -181,17 +181,20 @@ describe('playback decision and stream quota', () => {
       v.as((tx) => rpc(tx, 'vuna_renew_playback', { p_video_id: video, p_device_id: device }));
     const release = (v: Viewer, video: string | undefined, device: string) =>
       v.as((tx) => rpc(tx, 'vuna_release_playback', { p_video_id: video, p_device_id: device }));
-    const isLive = async (leaseId: unknown, video: string | undefined) => {
+    // What the stream function asks of a lease: its quality while live, null once ended.
+    const leaseQuality = async (leaseId: unknown, video: string | undefined) => {
       const { rows } = await db.withRole(
         { role: 'service_role', claims: { role: 'service_role' } },
         (tx) =>
-          tx.query<{ live: boolean }>('select public.vuna_stream_lease_is_live($1, $2) as live', [
-            leaseId,
-            video,
-          ]),
+          tx.query<{ quality: string | null }>(
+            'select public.vuna_stream_lease_quality($1, $2) as quality',
+            [leaseId, video],
+          ),
       );
-      return rows[0]?.live;
+      return rows[0]?.quality;
     };
+    const isLive = async (leaseId: unknown, video: string | undefined) =>
+      (await leaseQuality(leaseId, video)) !== null;
     const leasesOf = async (v: Viewer) =>
       (
         await db.asOwner((tx) =>
@@ -275,6 +278,57 @@ describe('playback decision and stream quota', () => {
       assert.equal(await isLive(film.lease_id, FILM()), false);
       assert.equal(await isLive(short.lease_id, SHORT()), true);
       assert.equal(await isLive('not-a-uuid', SHORT()), false);
+    });
+
+    describe('the video quality of a lease', () => {
+      const playAt = (v: Viewer, quality: unknown, device = `app-${Date.now()}`) =>
+        v.as((tx) =>
+          rpc(tx, 'vuna_request_playback', {
+            p_video_id: FILM(),
+            p_device_id: device,
+            ...(quality === undefined ? {} : { p_quality: quality }),
+          }),
+        );
+
+      const kept: [string, unknown, string][] = [
+        ['no quality (an older app)', undefined, 'standard'],
+        ['a null quality', null, 'standard'],
+        ['low', 'low', 'low'],
+        ['standard', 'standard', 'standard'],
+        ['high', 'high', 'high'],
+      ];
+      for (const [what, quality, stored] of kept) {
+        it(`keeps ${what} on the lease as ${stored}`, async () => {
+          const phone = await newViewer(db);
+          const answer = await playAt(phone, quality);
+          assert.equal(answer.success, true);
+          assert.equal(answer.quality, stored);
+          assert.equal(await leaseQuality(answer.lease_id, FILM()), stored);
+        });
+      }
+
+      it('refuses an unknown quality and opens no lease', async () => {
+        const phone = await newViewer(db);
+        for (const quality of ['HIGH', 'ultra', '', ' low']) {
+          assert.deepEqual(await playAt(phone, quality, 'phone'), {
+            success: false,
+            error: 'qualite_invalide',
+            message: 'Qualité vidéo inconnue.',
+          });
+        }
+        assert.deepEqual(await leasesOf(phone), []);
+      });
+
+      it('a grant at another quality is a new lease: the old address keeps no quality', async () => {
+        const phone = await newViewer(db);
+        const low = await playAt(phone, 'low', 'phone');
+        const high = await playAt(phone, 'high', 'phone');
+        assert.notEqual(high.lease_id, low.lease_id);
+        assert.equal(await leaseQuality(low.lease_id, FILM()), null);
+        assert.equal(await leaseQuality(high.lease_id, FILM()), 'high');
+        // A live lease's quality is its own: another video's id does not read it.
+        assert.equal(await leaseQuality(high.lease_id, SHORT()), null);
+      });
     });
 
     it('a lease lapses without renewal and then frees its place; renewal keeps it', async () => {

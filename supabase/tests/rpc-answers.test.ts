@@ -78,7 +78,7 @@ describe('an SQL answer out of its shape is our fault: a 500, logged without its
     [
       'get-vuna-playback',
       'a grant with its duration as text',
-      'vuna_request_playback(p_video_id text, p_device_id text)',
+      'vuna_request_playback(p_video_id text, p_device_id text, p_quality text default null)',
       'jsonb',
       // A whole grant but for a duration given as text: no address is signed on a guess.
       `'{"success": true, "video_id": "${MARKER}", "duration_seconds": "2700", "source_type": "hls",
@@ -120,10 +120,10 @@ describe('an SQL answer out of its shape is our fault: a 500, logged without its
     ],
     [
       'vuna-hls',
-      'neither live nor ended',
-      'vuna_stream_lease_is_live(p_lease_id text, p_video_id text)',
-      'boolean',
-      'null',
+      'a quality the app does not know',
+      'vuna_stream_lease_quality(p_lease_id text, p_video_id text)',
+      'text',
+      `'${MARKER}'`,
       playlist,
     ],
   ];

@@ -20,9 +20,13 @@ export function shortfallToleranceSeconds(announcedSeconds: number): number {
   return 1 + announcedSeconds * 0.002;
 }
 
-export type Damage =
-  | { kind: 'decode'; errors: number; firstLine: string }
-  | { kind: 'short'; announcedSeconds: number; decodedSeconds: number };
+/** What is wrong with a source: decode errors, a missing end, or both (never neither). */
+export type Damage = {
+  /** ffmpeg's error lines while decoding, and the first, which names the cause. */
+  decode: { errors: number; firstLine: string } | null;
+  /** A film that stops before the length its file announces. */
+  shortfall: { announcedSeconds: number; decodedSeconds: number } | null;
+};
 
 /**
  * Counts ffmpeg's error lines during a transcode (it runs at `-loglevel repeat+error`, so a clean
@@ -63,36 +67,46 @@ export function findDamage(
   announcedSeconds: number,
   decodedSeconds: number,
 ): Damage | null {
-  if (log.errors > 0) {
-    return { kind: 'decode', errors: log.errors, firstLine: log.firstLine ?? '' };
-  }
-  if (announcedSeconds - decodedSeconds > shortfallToleranceSeconds(announcedSeconds)) {
-    return { kind: 'short', announcedSeconds, decodedSeconds };
-  }
-  return null;
+  const decode = log.errors > 0 ? { errors: log.errors, firstLine: log.firstLine ?? '' } : null;
+  const short = announcedSeconds - decodedSeconds > shortfallToleranceSeconds(announcedSeconds);
+  const shortfall = short ? { announcedSeconds, decodedSeconds } : null;
+  return decode === null && shortfall === null ? null : { decode, shortfall };
 }
 
 function seconds(value: number): string {
   return `${value.toFixed(1).replace('.', ',')} s`;
 }
 
-/** The damage as the operator reads it: a French sentence, then what ffmpeg measured. */
+/**
+ * The damage as the operator reads it: a French sentence (with how much of the film is missing,
+ * when its end is), then what ffmpeg measured.
+ */
 export function describeDamage(file: string, damage: Damage): { cause: string; detail: string } {
   const name = `« ${path.basename(file)} »`;
-  if (damage.kind === 'decode') {
-    const count = damage.errors === 1 ? 'une erreur' : `${damage.errors} erreurs`;
-    return {
-      cause: `${name} est endommagé : son décodage a rencontré ${count} (image figée ou abîmée, son coupé)`,
-      detail: `ffmpeg : ${damage.firstLine}`,
-    };
-  }
+  const { decode, shortfall } = damage;
+  const errors =
+    decode === null
+      ? null
+      : `son décodage a rencontré ${decode.errors === 1 ? 'une erreur' : `${decode.errors} erreurs`} (image figée ou abîmée, son coupé)`;
+  const missing =
+    shortfall === null
+      ? null
+      : `seules ${formatClock(shortfall.decodedSeconds)} des ${formatClock(shortfall.announcedSeconds)} ` +
+        `annoncées se décodent, il en manque ${formatClock(shortfall.announcedSeconds - shortfall.decodedSeconds)}`;
+  const state =
+    shortfall === null ? 'endommagé' : decode === null ? 'tronqué' : 'tronqué et endommagé';
+  const details = [
+    ...(decode === null ? [] : [`ffmpeg : ${decode.firstLine}`]),
+    ...(shortfall === null
+      ? []
+      : [
+          `durée annoncée par le fichier ${seconds(shortfall.announcedSeconds)}, ` +
+            `durée décodée ${seconds(shortfall.decodedSeconds)}`,
+        ]),
+  ];
   return {
-    cause:
-      `${name} est tronqué : seules ${formatClock(damage.decodedSeconds)} des ` +
-      `${formatClock(damage.announcedSeconds)} annoncées se décodent`,
-    detail:
-      `durée annoncée par le fichier ${seconds(damage.announcedSeconds)}, ` +
-      `durée décodée ${seconds(damage.decodedSeconds)}`,
+    cause: `${name} est ${state} : ${[missing, errors].filter((part) => part !== null).join(', et ')}`,
+    detail: details.join(' ; '),
   };
 }
 

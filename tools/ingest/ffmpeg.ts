@@ -102,6 +102,14 @@ export function run(
   });
 }
 
+/**
+ * The start of every ffmpeg command line here: no reading of the terminal, no banner, only the
+ * messages at `loglevel` (errors by default), outputs overwritten. The rest follows as given.
+ */
+export function ffmpegArguments(rest: readonly string[], loglevel = 'error'): string[] {
+  return ['-nostdin', '-hide_banner', '-loglevel', loglevel, '-y', ...rest];
+}
+
 /** The last meaningful line of a tool's diagnostics, for an error message. */
 export function lastLine(text: string): string {
   const lines = text

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { LocalStack } from '../../local-stack/stack.ts';
 import { startTestStack, supabaseClient } from '../../local-stack/test-support.ts';
 import { REPO_ROOT, runCommand } from './command.ts';
-import { findMediaTools, run, type MediaTools } from './ffmpeg.ts';
+import { ffmpegArguments, findMediaTools, run, type MediaTools } from './ffmpeg.ts';
 import { sourceChecksum, storageFolder } from './ingest.ts';
 import { parseMasterPlaylist, parseMediaPlaylist, type ByteRange } from './playlist.ts';
 
@@ -36,31 +36,30 @@ describe('npm run ingest against a fresh local stack', () => {
     extra: string[] = [],
   ) {
     const file = path.join(work, name);
-    const result = await run(tools.ffmpeg, [
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `${pattern}=size=${size}:rate=25:duration=${seconds}`,
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=440:duration=${seconds}`,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      '-shortest',
-      ...extra,
-      file,
-    ]);
+    const result = await run(
+      tools.ffmpeg,
+      ffmpegArguments([
+        '-f',
+        'lavfi',
+        '-i',
+        `${pattern}=size=${size}:rate=25:duration=${seconds}`,
+        '-f',
+        'lavfi',
+        '-i',
+        `sine=frequency=440:duration=${seconds}`,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-pix_fmt',
+        'yuv420p',
+        '-c:a',
+        'aac',
+        '-shortest',
+        ...extra,
+        file,
+      ]),
+    );
     assert.equal(result.code, 0, result.stderr);
     return file;
   }
@@ -74,11 +73,12 @@ describe('npm run ingest against a fresh local stack', () => {
   async function ingestCommand(
     argv: string[],
     beforeCatalogue?: () => void | Promise<void>,
+    settings: Record<string, string> = {},
   ): Promise<Captured> {
     const stdout = sink();
     const stderr = sink();
     const code = await runCommand(argv, {
-      env: env(),
+      env: { ...env(), ...settings },
       stdout,
       stderr,
       beforeCatalogue,
@@ -268,19 +268,10 @@ describe('npm run ingest against a fresh local stack', () => {
     const notVideo = path.join(work, 'notes.mp4');
     await writeFile(notVideo, 'ceci est un texte, pas un film\n');
     const song = path.join(work, 'chant.m4a');
-    const made = await run(tools.ffmpeg, [
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=330:duration=2',
-      '-c:a',
-      'aac',
-      song,
-    ]);
+    const made = await run(
+      tools.ffmpeg,
+      ffmpegArguments(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=2', '-c:a', 'aac', song]),
+    );
     assert.equal(made.code, 0, made.stderr);
 
     // Damaged copies of one clip: cut short, without its index, scrambled in the middle.
@@ -377,7 +368,11 @@ describe('npm run ingest against a fresh local stack', () => {
     // Forced through, a damaged transfer is published for what it holds, and says so.
     const forced = await ingestCommand([truncated, '--title', 'Tronqué', '--accept-damaged']);
     assert.equal(forced.code, 0, forced.stderr);
-    assert.match(forced.stderr, /Avertissement : « tronque\.mp4 » est/);
+    // A third of a 6-second clip: the warning says how much is gone, decode errors or not.
+    assert.match(
+      forced.stderr,
+      /Avertissement : « tronque\.mp4 » est tronqué[^:]* : seules 0:0\d des 0:06 annoncées se décodent, il en manque 0:0\d/,
+    );
     const [kept] = await catalogueRows(`v.title = 'Tronqué'`, []);
     assert.ok(kept && kept.duration_seconds < 6, `duration ${kept?.duration_seconds}`);
   });
@@ -429,7 +424,7 @@ describe('npm run ingest against a fresh local stack', () => {
       await response.body?.cancel();
     }
   });
-  it('changes on a re-run only what the command line gives, and says what changed', async () => {
+  it('changes on a re-run only what the command line gives, without encoding again, and says what changed', async () => {
     const source = await makeClip('kaya.mp4', 'rgbtestsrc', '320x240', 2);
     const first = await ingestCommand([
       source,
@@ -447,8 +442,25 @@ describe('npm run ingest against a fresh local stack', () => {
         );
         return rows;
       });
-    const renamed = await ingestCommand([source, '--title', 'Le conteur de Kaya']);
+    const stored = async () =>
+      catalogueRows(`v.title like 'Le conteur%'`, []).then((rows) =>
+        rows.map((row) => [row.duration_seconds, row.storage_path, row.thumbnail_path]),
+      );
+    const streamBefore = await stored();
+    // Same file, same recipe: the stored stream serves as it is. An ffmpeg that fails and
+    // leaves a mark stands in for the real one, so any transcode would show.
+    const ran = path.join(work, 'ffmpeg-ran');
+    const ffmpeg = path.join(work, 'ffmpeg-must-not-run');
+    await writeFile(ffmpeg, `#!/bin/sh\ntouch '${ran}'\nexit 1\n`);
+    await chmod(ffmpeg, 0o755);
+    const renamed = await ingestCommand([source, '--title', 'Le conteur de Kaya'], undefined, {
+      FFMPEG_PATH: ffmpeg,
+    });
     assert.equal(renamed.code, 0, renamed.stderr);
+    await assert.rejects(readFile(ran), { code: 'ENOENT' }, 'ffmpeg ran');
+    assert.match(renamed.stderr, /ni transcodage ni envoi/);
+    assert.doesNotMatch(renamed.stderr, /Transcodage|Envoi/);
+    assert.deepEqual(await stored(), streamBefore);
     assert.deepEqual(await terms(), [
       {
         title: 'Le conteur de Kaya',
@@ -481,6 +493,30 @@ describe('npm run ingest against a fresh local stack', () => {
       [[800, false]],
     );
     assert.match(off.stdout, /prix : 500 FCFA → 800 FCFA\n {2}publication : publiée → non publiée/);
+
+    // A stream whose files went missing is made and sent again.
+    const folder = storageFolder(await sourceChecksum(source));
+    const removed = await fetch(
+      `${stack.url}/storage/v1/object/vuna-streams/${folder}/master.m3u8`,
+      {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${stack.serviceRoleKey}` },
+      },
+    );
+    assert.equal(removed.status, 200);
+    await removed.body?.cancel();
+    const remade = await ingestCommand([source, '--title', 'Le conteur de Kaya']);
+    assert.equal(remade.code, 0, remade.stderr);
+    assert.match(remade.stderr, /Transcodage/);
+    assert.deepEqual(await stored(), streamBefore);
+    const master = await fetch(
+      `${stack.url}/storage/v1/object/vuna-streams/${folder}/master.m3u8`,
+      {
+        headers: { Authorization: `Bearer ${stack.serviceRoleKey}` },
+      },
+    );
+    assert.equal(master.status, 200);
+    await master.body?.cancel();
   });
 
   it('on Ctrl-C stops ffmpeg, removes its files and publishes nothing', async () => {

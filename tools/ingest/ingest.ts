@@ -16,6 +16,7 @@ import { describeChanges, resolveTerms, type EntryTerms } from './catalogue-entr
 import { describeDamage } from './damage.ts';
 import { IngestInterrupted } from './errors.ts';
 import { probeMedia, type MediaTools } from './ffmpeg.ts';
+import { parseMasterPlaylist, parseMediaPlaylist } from './playlist.ts';
 import { formatBytes, formatClock, ProgressBar, type ProgressOutput } from './progress.ts';
 import { slugify } from './slug.ts';
 import { MASTER_PLAYLIST, TRANSCODE_RECIPE, transcodeToHls } from './transcode.ts';
@@ -100,9 +101,41 @@ export function uploadOrder(files: readonly string[]): string[] {
   return [...files].sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
 }
 
+type StoredStream = { durationSeconds: number; renditions: string[] };
+
+/**
+ * The stream an earlier run stored in `folder`, read back from the project: its renditions and
+ * its length as the playlists give it. Null when any of it (master, a rendition's playlist, the
+ * thumbnail) is missing or unreadable, so that the run makes and sends it again.
+ */
+export async function storedStream(backend: Backend, folder: string): Promise<StoredStream | null> {
+  const text = async (bucket: string, objectPath: string) =>
+    new TextDecoder().decode(await backend.download(bucket, objectPath));
+  try {
+    const variants = parseMasterPlaylist(
+      await text(STREAMS_BUCKET, `${folder}/${MASTER_PLAYLIST}`),
+    );
+    if (variants.length === 0) return null;
+    let durationSeconds = 0;
+    for (const variant of variants) {
+      const segments = parseMediaPlaylist(await text(STREAMS_BUCKET, `${folder}/${variant.uri}`));
+      const length = segments.reduce((total, segment) => total + segment.durationSeconds, 0);
+      durationSeconds = Math.max(durationSeconds, length);
+    }
+    await backend.download(THUMBNAILS_BUCKET, `${folder}.jpg`);
+    if (durationSeconds <= 0) return null;
+    return { durationSeconds, renditions: variants.map((v) => path.dirname(v.uri)) };
+  } catch {
+    // Whatever keeps it from being read back (absent, refused, out of shape): make it again.
+    return null;
+  }
+}
+
 /**
  * Probe, transcode, upload, and only then add the catalogue entry, so a failure at any step
  * leaves no row pointing at missing files, and running the same command again finishes the job.
+ * A re-run on a file whose stream is already stored (same bytes, same recipe) changes the entry
+ * alone: no transcode, no upload.
  */
 export async function ingest(
   request: IngestRequest,
@@ -124,6 +157,43 @@ export async function ingest(
   const interrupted = () => {
     if (deps.signal?.aborted === true) throw new IngestInterrupted();
   };
+
+  const entry = async (stream: StoredStream): Promise<IngestOutcome> => {
+    const video = await deps.backend.ingestVideo({
+      p_source_checksum: checksum,
+      p_slug: slug,
+      p_title: terms.title,
+      p_storage_path: `${folder}/${MASTER_PLAYLIST}`,
+      p_description: terms.description,
+      p_category: terms.category,
+      p_access_model: terms.access,
+      p_price_ppv: terms.price,
+      // What viewers get: a damaged source accepted as it is may be shorter than announced.
+      p_duration_seconds: Math.max(1, Math.round(stream.durationSeconds)),
+      p_thumbnail_path: `${folder}.jpg`,
+      p_publish: terms.published,
+    });
+    return {
+      ...video,
+      checksum,
+      folder,
+      published: terms.published,
+      renditions: stream.renditions,
+      created: current === null,
+      changes: current === null ? [] : describeChanges(current, terms),
+    };
+  };
+
+  // The same bytes through the same recipe make the same files: when an earlier run stored them
+  // all, only the catalogue entry changes.
+  if (current !== null) {
+    const stored = await storedStream(deps.backend, folder);
+    if (stored !== null) {
+      note('Flux déjà en ligne pour ce fichier et cette recette : ni transcodage ni envoi.');
+      interrupted();
+      return entry(stored);
+    }
+  }
 
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'vuna-ingest-'));
   try {
@@ -199,29 +269,10 @@ export async function ingest(
     await deps.beforeCatalogue?.();
     interrupted();
 
-    const video = await deps.backend.ingestVideo({
-      p_source_checksum: checksum,
-      p_slug: slug,
-      p_title: terms.title,
-      p_storage_path: `${folder}/${MASTER_PLAYLIST}`,
-      p_description: terms.description,
-      p_category: terms.category,
-      p_access_model: terms.access,
-      p_price_ppv: terms.price,
-      // What viewers get: a damaged source accepted as it is may be shorter than announced.
-      p_duration_seconds: Math.max(1, Math.round(transcoded.durationSeconds)),
-      p_thumbnail_path: `${folder}.jpg`,
-      p_publish: terms.published,
-    });
-    return {
-      ...video,
-      checksum,
-      folder,
-      published: terms.published,
+    return await entry({
+      durationSeconds: transcoded.durationSeconds,
       renditions: transcoded.renditions.map((r) => r.name),
-      created: current === null,
-      changes: current === null ? [] : describeChanges(current, terms),
-    };
+    });
   } finally {
     await rm(workDir, { recursive: true, force: true });
   }

@@ -9,7 +9,7 @@ import { gunzipSync } from 'node:zlib';
 import { startLocalStack, type LocalStack } from '../../local-stack/stack.ts';
 import { supabaseClient } from '../../local-stack/test-support.ts';
 import { runCommand } from './command.ts';
-import { findMediaTools, run } from './ffmpeg.ts';
+import { ffmpegArguments, findMediaTools, run } from './ffmpeg.ts';
 import { FIRST_SEGMENT_SECONDS, SEGMENT_SECONDS } from './ladder.ts';
 import { parseMasterPlaylist, parseMediaPlaylist } from './playlist.ts';
 import { longFilmArguments } from './test-films.ts';
@@ -56,7 +56,7 @@ describe('a film of an hour through ingestion and playback', () => {
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  it('starts from playlists of a few kilobytes whose every segment address opens', async () => {
+  it('starts from playlists of a few kilobytes that every player reads, whose every segment address opens', async () => {
     const tools = await findMediaTools();
     const film = path.join(work, 'long.mp4');
     const made = await run(tools.ffmpeg, longFilmArguments(film, FILM_SECONDS));
@@ -101,19 +101,18 @@ describe('a film of an hour through ingestion and playback', () => {
       const media = await get(variant.uri, player);
       assert.equal(media.status, 200);
       assert.equal(media.encoding, 'gzip');
-      // About 930 segments in a few kilobytes; even uncompressed, no address repeats per segment.
-      assert.ok(media.wireBytes < 4 * 1024, `${variant.uri}: ${media.wireBytes} bytes on the wire`);
+      // About 930 segments, each with its part file's signed address written out: gzip carries
+      // the repeats as back-references, so the playlist stays a few kilobytes on the wire.
+      assert.ok(media.wireBytes < 6 * 1024, `${variant.uri}: ${media.wireBytes} bytes on the wire`);
       const plain = await get(variant.uri, {});
       assert.equal(plain.encoding, undefined);
       // The same playlist either way; each answer signs its addresses afresh, so the tokens may
       // differ when the two requests fall on either side of a second.
       const unsigned = (playlist: string) => playlist.replace(/token=[^"\s]+/g, 'token=…');
       assert.equal(unsigned(plain.text), unsigned(media.text));
-      assert.ok(
-        plain.wireBytes < 64 * 1024,
-        `${variant.uri}: ${plain.wireBytes} bytes uncompressed`,
-      );
-      assert.equal(media.text.match(/\/storage\/v1\/object\/sign\//g)?.length, 1);
+      // Readable by players that predate variables: no EXT-X-DEFINE, byte ranges' version 4.
+      assert.ok(!media.text.includes('EXT-X-DEFINE'), 'no variables');
+      assert.match(media.text, /^#EXTM3U\n#EXT-X-VERSION:4\n/);
 
       const segments = parseMediaPlaylist(media.text);
       const durations = segments.map((s) => s.durationSeconds);
@@ -124,6 +123,7 @@ describe('a film of an hour through ingestion and playback', () => {
       // One signed address per stored file, not one per segment.
       const files = new Set(segments.map((s) => s.uri));
       assert.ok(files.size <= 2, `${files.size} addresses`);
+      assert.ok([...files].every((uri) => uri.includes('/storage/v1/object/sign/')));
 
       // Every segment, fetched by its byte range as a player does, is a piece of MPEG-TS that
       // starts a packet; the last one ends its file.
@@ -145,6 +145,24 @@ describe('a film of an hour through ingestion and playback', () => {
           assert.equal(Number(size), end + 1, `segment ${n} ends its file`);
         }
       }
+    }
+
+    // A player of another family: ffmpeg's own HLS reader opens the master playlist it was
+    // granted and decodes a segment well into the film (not the first) from every rendition.
+    const seekTo = 20 * SEGMENT_SECONDS + 1;
+    for (const [index, variant] of variants.entries()) {
+      const decoded = await run(
+        tools.ffmpeg,
+        ffmpegArguments([
+          ...['-ss', String(seekTo), '-i', masterUrl, '-map', `0:p:${index}:v:0`],
+          ...['-t', String(SEGMENT_SECONDS), '-f', 'framecrc', '-'],
+        ]),
+      );
+      assert.equal(decoded.code, 0, `${variant.uri}: ${decoded.stderr}`);
+      assert.equal(decoded.stderr, '', variant.uri);
+      const frames = decoded.stdout.split('\n').filter((line) => /^0,/.test(line));
+      // The test film runs at 2 frames a second.
+      assert.ok(frames.length >= SEGMENT_SECONDS, `${variant.uri}: ${frames.length} frames`);
     }
   });
 });

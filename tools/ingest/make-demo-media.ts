@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { REPO_ROOT } from './command.ts';
 import { IngestError } from './errors.ts';
-import { findMediaTools, lastLine, run, type MediaTools } from './ffmpeg.ts';
+import { ffmpegArguments, findMediaTools, lastLine, run, type MediaTools } from './ffmpeg.ts';
 import { formatBytes } from './progress.ts';
 import { transcodeToHls } from './transcode.ts';
 
@@ -152,31 +152,29 @@ async function makeSource(tools: MediaTools, video: DemoVideo, workDir: string):
   const textFile = path.join(workDir, `${video.slug}.txt`);
   await writeFile(textFile, video.title);
   const source = path.join(workDir, `${video.slug}.mkv`);
-  const result = await run(tools.ffmpeg, [
-    '-nostdin',
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `${video.picture}${titleBand(textFile)}`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=${video.tone}:sample_rate=48000:duration=${SECONDS}`,
-    '-map',
-    '0:v',
-    '-map',
-    '1:a',
-    '-c:v',
-    'ffv1',
-    '-c:a',
-    'pcm_s16le',
-    '-shortest',
-    source,
-  ]);
+  const result = await run(
+    tools.ffmpeg,
+    ffmpegArguments([
+      '-f',
+      'lavfi',
+      '-i',
+      `${video.picture}${titleBand(textFile)}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${video.tone}:sample_rate=48000:duration=${SECONDS}`,
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-c:v',
+      'ffv1',
+      '-c:a',
+      'pcm_s16le',
+      '-shortest',
+      source,
+    ]),
+  );
   if (result.code !== 0) {
     throw new IngestError(`Source de ${video.slug} impossible : ${lastLine(result.stderr)}`);
   }

@@ -16,7 +16,7 @@ const DEFINE = /^#EXT-X-DEFINE:NAME="([A-Za-z0-9_-]+)",VALUE="([^"]*)"$/;
 /**
  * Segments of a media playlist, in order, with their `#EXTINF` durations and byte ranges. A
  * range without an offset starts where the previous segment of the same file ended; addresses
- * named with `#EXT-X-DEFINE` (as the stream function serves them) are written out.
+ * named with `#EXT-X-DEFINE` (variables of later protocol versions) are written out.
  */
 export function parseMediaPlaylist(text: string): MediaSegment[] {
   const lines = text.split(/\r?\n/).map((line) => line.trim());

@@ -9,7 +9,7 @@ export const FALLBACK_SLUG = 'video';
  * of the African reference alphabet that Mooré, Dioula, Bambara, Fulfulde, Hausa, Ewe and their
  * neighbours are written with (lower case: titles are lowered first).
  */
-const TRANSLITERATIONS: Record<string, string> = {
+export const TRANSLITERATIONS: Readonly<Record<string, string>> = {
   œ: 'oe',
   æ: 'ae',
   ß: 'ss',

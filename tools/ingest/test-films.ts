@@ -1,4 +1,5 @@
 /** Sources the tests and the benchmark make with ffmpeg's own generators. */
+import { ffmpegArguments } from './ffmpeg.ts';
 
 /**
  * ffmpeg arguments for a film of `seconds` that encodes fast however long it is: a test card
@@ -6,11 +7,7 @@
  * as a real film's do.
  */
 export function longFilmArguments(file: string, seconds: number): string[] {
-  return [
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-y',
+  return ffmpegArguments([
     '-f',
     'lavfi',
     '-i',
@@ -24,5 +21,5 @@ export function longFilmArguments(file: string, seconds: number): string[] {
     '-pix_fmt',
     'yuv420p',
     file,
-  ];
+  ]);
 }

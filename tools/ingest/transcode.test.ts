@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { findMediaTools, probeMedia, run, type MediaTools } from './ffmpeg.ts';
+import { ffmpegArguments, findMediaTools, probeMedia, run, type MediaTools } from './ffmpeg.ts';
+import { FIRST_SEGMENT_SECONDS, frameRateValue } from './ladder.ts';
 import { parseMasterPlaylist, parseMediaPlaylist } from './playlist.ts';
 import {
   THUMBNAIL_HEIGHT,
@@ -20,11 +21,10 @@ describe('transcoding archive sources', () => {
   /** A source made by ffmpeg from a lavfi picture, with the given encoding arguments. */
   async function make(name: string, picture: string, encode: string[]): Promise<string> {
     const file = path.join(work, name);
-    const result = await run(tools.ffmpeg, [
-      ...['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', picture],
-      ...encode,
-      file,
-    ]);
+    const result = await run(
+      tools.ffmpeg,
+      ffmpegArguments(['-f', 'lavfi', '-i', picture, ...encode, file]),
+    );
     assert.equal(result.code, 0, result.stderr);
     return file;
   }
@@ -99,10 +99,10 @@ describe('transcoding archive sources', () => {
       const shot = await run(tools.ffmpeg, thumbnailArguments(source, thumb, 0));
       assert.equal(shot.code, 0, shot.stderr);
       const raw = `${thumb}.gray`;
-      const decoded = await run(tools.ffmpeg, [
-        ...['-nostdin', '-loglevel', 'error', '-y', '-i', thumb],
-        ...['-f', 'rawvideo', '-pix_fmt', 'gray', raw],
-      ]);
+      const decoded = await run(
+        tools.ffmpeg,
+        ffmpegArguments(['-i', thumb, '-f', 'rawvideo', '-pix_fmt', 'gray', raw]),
+      );
       assert.equal(decoded.code, 0, decoded.stderr);
       const pixels = await readFile(raw);
       assert.equal(pixels.length, THUMBNAIL_WIDTH * THUMBNAIL_HEIGHT, what);
@@ -151,6 +151,35 @@ describe('transcoding archive sources', () => {
         Math.abs(Number(advertised) / measured - 1) <= 0.1;
       assert.ok(near(variant.attributes['BANDWIDTH'], peak), `${variant.uri} peak ${peak}`);
       assert.ok(near(variant.attributes['AVERAGE-BANDWIDTH'], average), variant.uri);
+    }
+  });
+
+  it('ends the first segment by its length whatever the source’s frame rate', async () => {
+    // Rates a hair above a whole number put the first forced key frame a millisecond before 2 s.
+    const sources: [string, string, string[]][] = [
+      ['constant 25.01 fps', 'testsrc2=size=320x240:rate=2501/100:duration=9', []],
+      [
+        'a phone’s variable rate, about 40.1 fps on average',
+        'testsrc2=size=320x240:rate=4002/100:duration=9,settb=1/1000,setpts=PTS+4*mod(N\\,2)',
+        ['-fps_mode', 'passthrough', '-video_track_timescale', '1000'],
+      ],
+    ];
+    for (const [what, picture, timing] of sources) {
+      const source = await make(`${what.replace(/\W+/g, '-')}.mp4`, picture, [
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...timing],
+      ]);
+      const probe = await probeMedia(tools, source);
+      assert.ok(probe.frameRate && !Number.isInteger(frameRateValue(probe.frameRate)), what);
+      const out = path.join(work, `hls-${what.replace(/\W+/g, '-')}`);
+      const result = await transcodeToHls(source, out, { tools, thumbnailFile: null, probe });
+      for (const rendition of result.renditions) {
+        const text = await readFile(path.join(out, rendition.playlist), 'utf8');
+        const durations = parseMediaPlaylist(text).map((segment) => segment.durationSeconds);
+        const [first = Number.NaN] = durations;
+        const label = `${what}, ${rendition.name}: ${durations.join(' ')}`;
+        assert.ok(first <= FIRST_SEGMENT_SECONDS && first > FIRST_SEGMENT_SECONDS - 0.1, label);
+        assert.ok(durations.length >= 3, label);
+      }
     }
   });
 });

@@ -5,7 +5,7 @@ import { causeOf, telling } from './causes.ts';
 import { damageError, DecodeErrorLog, findDamage, type Damage } from './damage.ts';
 import { IngestError } from './errors.ts';
 import { deinterlaceFilter } from './field-order.ts';
-import { probeMedia, run, type MediaTools, type ProbedMedia } from './ffmpeg.ts';
+import { ffmpegArguments, probeMedia, run, type MediaTools, type ProbedMedia } from './ffmpeg.ts';
 import {
   AAC_LC_CODEC,
   FIRST_SEGMENT_SECONDS,
@@ -52,7 +52,7 @@ export const TRANSCODE_RECIPE = [
   'hls-v2-byterange-parts40MiB',
   'h264-main-crf23-veryfast',
   'aac-lc-48k-stereo',
-  'seg2s-then-4s-tail-merged',
+  'seg2s-floor-then-4s-tail-merged',
   'bwdif-send-frame',
   ladderRecipe(),
   'thumb232x132-dar-crop@0.1',
@@ -101,6 +101,24 @@ export type SourceTraits = Pick<
 >;
 
 /**
+ * Frames in the first segment: as many as fit in its length at the rendition's rate, never one
+ * more, so a rate a hair above a whole number (25.01, a phone's variable 40.02) does not put the
+ * cut a frame past it.
+ */
+export function firstSegmentFrames(rendition: Pick<Rendition, 'frameRate'>): number {
+  const frames = (FIRST_SEGMENT_SECONDS * rendition.frameRate.num) / rendition.frameRate.den;
+  // A whole count computed as 49.999999… is still that count.
+  return Math.max(1, Math.floor(frames + 1e-9));
+}
+
+/**
+ * The segmenter's own length: well under the shortest segment, so that it cuts at every key
+ * frame it meets and the key frames alone set where segments end. (Told the first segment's
+ * exact length, it would pass over a key frame that falls a millisecond short of it.)
+ */
+export const SEGMENTER_SECONDS = FIRST_SEGMENT_SECONDS / 4;
+
+/**
  * Key frames at the start, at the end of the short first segment, then every segment (`gop`
  * frames), except in the last half segment: the segmenter cuts only at key frames, so a film's
  * short tail joins the segment before it instead of becoming a segment of a few hundredths of a
@@ -108,7 +126,7 @@ export type SourceTraits = Pick<
  */
 export function keyFrameExpression(rendition: Rendition, durationSeconds: number): string {
   const lastCut = Math.max(0, durationSeconds - SEGMENT_SECONDS / 2);
-  const first = Math.max(1, Math.round((rendition.gop * FIRST_SEGMENT_SECONDS) / SEGMENT_SECONDS));
+  const first = firstSegmentFrames(rendition);
   const cuts = `eq(n,0)+gte(n,${first})*not(mod(n-${first},${rendition.gop}))`;
   return `expr:if(lte(t,${lastCut.toFixed(3)}),${cuts},0)`;
 }
@@ -146,8 +164,10 @@ export function hlsArguments(
 
   // Every error on a line of its own ("repeat"), and any failed decode fails the run: a damaged
   // source is told from a clean one by ffmpeg's own account, not by its exit status alone.
-  const args = ['-nostdin', '-hide_banner', '-loglevel', 'repeat+error', '-y'];
-  args.push('-max_error_rate', '0', '-progress', 'pipe:1', '-nostats');
+  const args = ffmpegArguments(
+    ['-max_error_rate', '0', '-progress', 'pipe:1', '-nostats'],
+    'repeat+error',
+  );
   args.push('-i', path.resolve(source), '-filter_complex', graph);
   renditions.forEach((_, i) => {
     args.push('-map', `[v${i}]`);
@@ -172,9 +192,8 @@ export function hlsArguments(
   args.push(
     '-f',
     'hls',
-    // Shorter than any segment: the muxer cuts at every key frame, and the key frames set the cut.
     '-hls_time',
-    String(FIRST_SEGMENT_SECONDS),
+    String(SEGMENTER_SECONDS),
     '-hls_playlist_type',
     'vod',
     '-hls_flags',
@@ -217,12 +236,7 @@ export function thumbnailArguments(
     `crop=${w}:${h}`,
     'setsar=1',
   ];
-  return [
-    '-nostdin',
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
+  return ffmpegArguments([
     '-ss',
     atSeconds.toFixed(3),
     '-i',
@@ -240,7 +254,7 @@ export function thumbnailArguments(
     '-c:v',
     'mjpeg',
     path.resolve(target),
-  ];
+  ]);
 }
 
 async function listFiles(dir: string, prefix = ''): Promise<string[]> {

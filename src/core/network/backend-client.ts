@@ -15,6 +15,8 @@ export interface BackendClient {
   /** A new Functions client each time, as supabase-js gives one. */
   readonly functions: FunctionsClient;
   from(relation: string): ReturnType<PostgrestClient['from']>;
+  /** A database function of the data API, called with its named arguments (POST). */
+  rpc(name: string, args: object): ReturnType<PostgrestClient['rpc']>;
 }
 
 export interface BackendClientOptions {
@@ -78,5 +80,6 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       return new FunctionsClient(`${base}/functions/v1`, { headers, customFetch: withAuth });
     },
     from: (relation) => rest.from(relation),
+    rpc: (name, args) => rest.rpc(name, args as Record<string, unknown>),
   };
 }

@@ -113,6 +113,14 @@ export const SupabaseBootstrap = {
     return requireState().session?.user ?? null;
   },
 
+  /**
+   * The device store, for the viewer's own settings beside the session. Held like the session's
+   * until the first screen is up: no setting is read before that.
+   */
+  get deviceStore(): DeviceStore {
+    return requireState().heldStore;
+  },
+
   get authEvents(): AuthEventStream {
     return events;
   },

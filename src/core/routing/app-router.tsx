@@ -1,7 +1,7 @@
 import { Redirect, Slot, usePathname, useGlobalSearchParams } from 'expo-router';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, Button, Text } from 'react-native-paper';
+import { BottomNavigation, Button, Text, TouchableRipple } from 'react-native-paper';
 
 import { ScreenPage } from '../presentation/components/screen-page';
 import { AppTheme } from '../theme/app-theme';
@@ -51,6 +51,15 @@ export function TabShell() {
         }}
         getAccessibilityLabel={({ route }) => `Onglet ${route.title}`}
         getTestID={({ route }) => `tab-${route.key}`}
+        // The selected tab is announced as selected by every screen reader, the browser's too
+        // (which reads the aria attribute, not the native accessibility state).
+        renderTouchable={({ key, ...touchable }) => (
+          <TouchableRipple
+            key={key}
+            {...touchable}
+            aria-selected={touchable.accessibilityState?.selected === true}
+          />
+        )}
         style={styles.bar}
         testID="tab-bar"
       />

@@ -5,6 +5,9 @@ import type { TextStyle, ViewStyle } from 'react-native';
 import { SEEDED_LIGHT_COLORS } from './seeded-palette';
 
 /** The brand palette; screens add their own colours only where a colour carries a meaning. */
+/** The smallest target a finger hits reliably, on every platform (the web has no hit slop). */
+export const MIN_TOUCH_SIZE = 48;
+
 export const VunaColors = {
   amber: '#F5A623',
   amberDeep: '#CC8419',

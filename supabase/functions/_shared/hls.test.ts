@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
+  lowestMediaVersion,
   PlaylistError,
   resolveReference,
   rewritePlaylist,
   safeRelativePath,
-  shareRepeatedAddresses,
+  withLowestVersion,
 } from './hls.ts';
 
 const targets = {
@@ -57,6 +58,8 @@ describe('HLS playlist rewriting', () => {
     assert.deepEqual(signed, [['360p/init.mp4', '360p/seg_000.m4s', 'shared/seg_001.m4s']]);
     assert.deepEqual(out.split('\n'), [
       '#EXTM3U',
+      // An init section in a media playlist needs version 6.
+      '#EXT-X-VERSION:6',
       '#EXT-X-MAP:URI="https://s/sign/360p/init.mp4?token=t"',
       '#EXTINF:2.0,',
       'https://s/sign/360p/seg_000.m4s?token=t',
@@ -66,12 +69,13 @@ describe('HLS playlist rewriting', () => {
     ]);
   });
 
-  it('signs each stored file once however many byte-ranged segments it holds', async () => {
-    const lines = ['#EXTM3U', '#EXT-X-VERSION:4'];
+  it('signs each stored file once and writes its address on each of its segments', async () => {
+    const lines = ['#EXTM3U', '#EXT-X-VERSION:8', '#EXT-X-TARGETDURATION:4'];
     for (let i = 0; i < 1000; i++) {
       lines.push('#EXTINF:4.000,', `#EXT-X-BYTERANGE:1880${i === 0 || i === 600 ? '@0' : ''}`);
       lines.push(i < 600 ? 'part_000.ts' : 'part_001.ts');
     }
+    lines.push('#EXT-X-ENDLIST');
     const signed: string[][] = [];
     const out = await rewritePlaylist(lines.join('\n'), ['360p'], {
       ...targets,
@@ -81,63 +85,63 @@ describe('HLS playlist rewriting', () => {
       },
     });
     assert.deepEqual(signed, [['360p/part_000.ts', '360p/part_001.ts']]);
-    // Each signed address is written once and named; the segments refer to it by name.
-    const [head, ...rest] = out.split('\n');
-    assert.deepEqual(
-      [head, ...rest.slice(0, 3)],
-      [
-        '#EXTM3U',
-        '#EXT-X-VERSION:8',
-        '#EXT-X-DEFINE:NAME="f0",VALUE="https://s/sign/360p/part_000.ts?token=t"',
-        '#EXT-X-DEFINE:NAME="f1",VALUE="https://s/sign/360p/part_001.ts?token=t"',
-      ],
-    );
-    const uris = out.split('\n').filter((line) => !line.startsWith('#'));
+    const served = out.split('\n');
+    // Byte ranges need version 4, and nothing here needs more.
+    assert.deepEqual(served.slice(0, 3), [
+      '#EXTM3U',
+      '#EXT-X-VERSION:4',
+      '#EXT-X-TARGETDURATION:4',
+    ]);
+    assert.ok(!out.includes('EXT-X-DEFINE') && !out.includes('{$'), 'no variables');
+    const uris = served.filter((line) => !line.startsWith('#'));
     assert.equal(uris.length, 1000);
-    assert.deepEqual(new Set(uris.slice(0, 600)), new Set(['{$f0}']));
-    assert.deepEqual(new Set(uris.slice(600)), new Set(['{$f1}']));
-    assert.equal(
-      out.match(/#EXT-X-BYTERANGE:1880(@0)?\n/g)?.length,
-      1000,
-      'ranges kept as written',
+    assert.deepEqual(
+      new Set(uris.slice(0, 600)),
+      new Set(['https://s/sign/360p/part_000.ts?token=t']),
     );
+    assert.deepEqual(
+      new Set(uris.slice(600)),
+      new Set(['https://s/sign/360p/part_001.ts?token=t']),
+    );
+    assert.equal(out.match(/#EXT-X-BYTERANGE:1880(@0)?\n/g)?.length, 1000, 'ranges kept');
   });
 
-  it('names shared addresses only where that is safe and useful', () => {
-    const cases: [string, string[], string[]][] = [
-      [
-        'nothing shared',
-        ['#EXTM3U', '#EXT-X-VERSION:3', 'a', 'b'],
-        ['#EXTM3U', '#EXT-X-VERSION:3', 'a', 'b'],
-      ],
-      [
-        'no version line',
-        ['#EXTM3U', '#EXTINF:4,', 'u', '#EXTINF:4,', 'u'],
-        [
-          '#EXTM3U',
-          '#EXT-X-VERSION:8',
-          '#EXT-X-DEFINE:NAME="f0",VALUE="u"',
-          '#EXTINF:4,',
-          '{$f0}',
-          '#EXTINF:4,',
-          '{$f0}',
-        ],
-      ],
-      [
-        'a later version kept',
-        ['#EXTM3U', '#EXT-X-VERSION:9', 'u', 'u'],
-        ['#EXTM3U', '#EXT-X-VERSION:9', '#EXT-X-DEFINE:NAME="f0",VALUE="u"', '{$f0}', '{$f0}'],
-      ],
-      [
-        'variables already in use',
-        ['#EXTM3U', '#EXT-X-DEFINE:NAME="x",VALUE="v"', '{$x}', '{$x}'],
-        ['#EXTM3U', '#EXT-X-DEFINE:NAME="x",VALUE="v"', '{$x}', '{$x}'],
-      ],
-      ['a quote in the address', ['#EXTM3U', 'a"b', 'a"b'], ['#EXTM3U', 'a"b', 'a"b']],
+  it('declares the lowest version a media playlist’s tags need', () => {
+    const media = (...tags: string[]) => ['#EXTM3U', ...tags, '#EXTINF:4,', 'a.ts'];
+    const cases: [string, string[], number | null][] = [
+      ['whole-second durations only', media('#EXT-X-TARGETDURATION:4'), 1],
+      ['decimal durations', ['#EXTM3U', '#EXTINF:4.000,', 'a.ts'], 3],
+      ['byte ranges', media('#EXT-X-BYTERANGE:10@0'), 4],
+      ['an IV on the key', media('#EXT-X-KEY:METHOD=AES-128,URI="k",IV=0x1'), 2],
+      ['a key format', media('#EXT-X-KEY:METHOD=AES-128,URI="k",KEYFORMAT="identity"'), 5],
+      ['an init section', media('#EXT-X-MAP:URI="init.mp4"'), 6],
+      ['an init section, I-frames only', media('#EXT-X-I-FRAMES-ONLY', '#EXT-X-MAP:URI="i"'), 5],
+      ['a tag it does not know', media('#EXT-X-PART:DURATION=1,URI="p"'), null],
+      ['variables', media('#EXT-X-DEFINE:NAME="x",VALUE="v"'), null],
     ];
-    for (const [what, input, expected] of cases) {
-      assert.deepEqual(shareRepeatedAddresses(input), expected, what);
+    for (const [what, lines, expected] of cases) {
+      assert.equal(lowestMediaVersion(lines), expected, what);
     }
+    // A version line is written where it is needed, dropped where it is not, kept when unsure.
+    assert.deepEqual(withLowestVersion(['#EXTM3U', '#EXT-X-VERSION:7', '#EXTINF:4,', 'a']), [
+      '#EXTM3U',
+      '#EXTINF:4,',
+      'a',
+    ]);
+    assert.deepEqual(withLowestVersion(['#EXTM3U', '#EXTINF:4.0,', 'a']), [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXTINF:4.0,',
+      'a',
+    ]);
+    const unknown = ['#EXTM3U', '#EXT-X-VERSION:9', '#EXT-X-SKIP:SKIPPED-SEGMENTS=3', '#EXTINF:4,'];
+    assert.deepEqual(withLowestVersion(unknown), unknown);
+  });
+
+  it('leaves a master playlist’s version as written', async () => {
+    const master = '#EXTM3U\n#EXT-X-VERSION:6\n#EXT-X-STREAM-INF:BANDWIDTH=1\n240p/index.m3u8\n';
+    const out = await rewritePlaylist(master, [], targets);
+    assert.deepEqual(out.split('\n').slice(0, 2), ['#EXTM3U', '#EXT-X-VERSION:6']);
   });
 
   it('refuses a playlist that points outside the video’s folder', async () => {

@@ -117,53 +117,69 @@ export async function rewritePlaylist(
     }
     return target(trimmed);
   });
-  return shareRepeatedAddresses(rewritten).join('\n');
+  return (isMediaPlaylist(rewritten) ? withLowestVersion(rewritten) : rewritten).join('\n');
 }
 
-const VERSION = /^#EXT-X-VERSION:(\d+)$/;
-/** Variable substitution (EXT-X-DEFINE) needs version 8 of the protocol. */
-const DEFINE_VERSION = 8;
+// Media playlists: every segment address is written out (byte ranges of one part file share its
+// one signed address), and the playlist declares the lowest protocol version its tags need, so
+// players and tools that predate the newer features (variables, version 8) read it as well. A
+// long film's playlist grows with its segments, but gzip takes the repeated addresses back out.
+
+function isMediaPlaylist(lines: readonly string[]): boolean {
+  return lines.some((line) => line.trim().startsWith('#EXTINF:'));
+}
+
+const VERSION_TAG = '#EXT-X-VERSION:';
+
+/** Media-playlist tags whose version needs are known (RFC 8216, section 7), beyond version 1. */
+const TAG_VERSIONS: Record<string, (line: string, iFramesOnly: boolean) => number> = {
+  '#EXTM3U': () => 1,
+  '#EXT-X-VERSION': () => 1,
+  '#EXT-X-TARGETDURATION': () => 1,
+  '#EXT-X-MEDIA-SEQUENCE': () => 1,
+  '#EXT-X-DISCONTINUITY-SEQUENCE': () => 1,
+  '#EXT-X-PLAYLIST-TYPE': () => 1,
+  '#EXT-X-INDEPENDENT-SEGMENTS': () => 1,
+  '#EXT-X-START': () => 1,
+  '#EXT-X-ENDLIST': () => 1,
+  '#EXT-X-DISCONTINUITY': () => 1,
+  '#EXT-X-PROGRAM-DATE-TIME': () => 1,
+  '#EXT-X-ALLOW-CACHE': () => 1,
+  // Decimal durations came with version 3.
+  '#EXTINF': (line) => (/^#EXTINF:\d+(,|$)/.test(line) ? 1 : 3),
+  '#EXT-X-BYTERANGE': () => 4,
+  '#EXT-X-I-FRAMES-ONLY': () => 4,
+  '#EXT-X-MAP': (_line, iFramesOnly) => (iFramesOnly ? 5 : 6),
+  '#EXT-X-KEY': (line) =>
+    /KEYFORMAT(VERSIONS)?=|METHOD=SAMPLE-AES/.test(line) ? 5 : /[:,]IV=/.test(line) ? 2 : 1,
+};
 
 /**
- * Names an address that several segments share (byte ranges of one file) once, with
- * `EXT-X-DEFINE`, and refers to it by that name on each segment: a long film's playlist then
- * carries each long signed address once instead of once per segment. Playlists that already use
- * variables, or share nothing, are left as they are.
+ * The lowest version a media playlist's tags need, or null when it uses a tag not listed above
+ * (its stored version is then kept).
  */
-export function shareRepeatedAddresses(lines: readonly string[]): string[] {
-  if (lines.some((line) => line.includes('{$') || line.startsWith('#EXT-X-DEFINE'))) {
-    return [...lines];
+export function lowestMediaVersion(lines: readonly string[]): number | null {
+  const iFramesOnly = lines.some((line) => line.trim() === '#EXT-X-I-FRAMES-ONLY');
+  let version = 1;
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (!line.startsWith('#EXT')) continue;
+    const colon = line.indexOf(':');
+    const needs = TAG_VERSIONS[colon < 0 ? line : line.slice(0, colon)];
+    if (needs === undefined) return null;
+    version = Math.max(version, needs(line, iFramesOnly));
   }
-  const uses = new Map<string, number>();
-  for (const line of lines) {
-    const trimmed = line.trim();
-    if (trimmed && !trimmed.startsWith('#')) uses.set(trimmed, (uses.get(trimmed) ?? 0) + 1);
-  }
-  const names = new Map<string, string>();
-  for (const [address, count] of uses) {
-    if (count > 1 && !address.includes('"')) names.set(address, `f${names.size}`);
-  }
-  if (names.size === 0) return [...lines];
+  return version;
+}
 
-  const defines = [...names].map(
-    ([address, name]) => `#EXT-X-DEFINE:NAME="${name}",VALUE="${address}"`,
-  );
-  const out: string[] = [];
-  let placed = false;
-  for (const line of lines) {
-    const trimmed = line.trim();
-    const version = VERSION.exec(trimmed);
-    if (!placed && version) {
-      out.push(`#EXT-X-VERSION:${Math.max(DEFINE_VERSION, Number(version[1]))}`, ...defines);
-      placed = true;
-      continue;
-    }
-    const name = trimmed && !trimmed.startsWith('#') ? names.get(trimmed) : undefined;
-    out.push(name === undefined ? line : `{$${name}}`);
-  }
-  if (!placed) {
-    const header = out.findIndex((line) => line.trim() === '#EXTM3U');
-    out.splice(header + 1, 0, `#EXT-X-VERSION:${DEFINE_VERSION}`, ...defines);
+/** The playlist with its version line saying the lowest version it needs (none for version 1). */
+export function withLowestVersion(lines: readonly string[]): string[] {
+  const version = lowestMediaVersion(lines);
+  if (version === null) return [...lines];
+  const out = lines.filter((line) => !line.trim().startsWith(VERSION_TAG));
+  if (version > 1) {
+    const header = out.findIndex((line) => line.trim().startsWith('#EXTM3U'));
+    out.splice(header + 1, 0, `${VERSION_TAG}${version}`);
   }
   return out;
 }

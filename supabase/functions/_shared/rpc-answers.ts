@@ -3,6 +3,8 @@
 
 import { z } from 'zod';
 
+import { VIDEO_QUALITIES } from './video-quality.ts';
+
 /** What every jsonb rule answers when it says no (`vuna_private.refusal`). */
 const refusal = z.object({
   success: z.literal(false),
@@ -18,8 +20,19 @@ const playbackGrant = z.object({
   source_type: z.literal('hls'),
   bucket: z.string().min(1),
   storage_path: z.string().min(1),
+  quality: z.enum(VIDEO_QUALITIES),
   lease_id: z.string().min(1),
   lease_expires_at: z.string().min(1),
+});
+
+/** A download decision that granted: where the stream lives and the licence's end. */
+const downloadGrant = z.object({
+  success: z.literal(true),
+  video_id: z.string().min(1),
+  quality: z.enum(VIDEO_QUALITIES),
+  bucket: z.string().min(1),
+  storage_path: z.string().min(1),
+  licence_expires_at: z.string().min(1),
 });
 
 /** An order as `vuna_private.order_json` writes it; the viewer's app gets it whole. */
@@ -56,7 +69,9 @@ const SCHEMAS = {
     refusal,
     z.object({ success: z.literal(true), released: z.boolean() }),
   ]),
-  vuna_stream_lease_is_live: z.boolean(),
+  // The live lease's quality; null once the lease has ended.
+  vuna_stream_lease_quality: z.enum(VIDEO_QUALITIES).nullable(),
+  vuna_request_download: z.discriminatedUnion('success', [refusal, downloadGrant]),
   vuna_create_order: z.discriminatedUnion('success', [
     refusal,
     z.object({ success: z.literal(true), order }),

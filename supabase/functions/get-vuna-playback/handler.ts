@@ -1,9 +1,17 @@
 import { positiveInteger, projectUrl, required, type Env } from '../_shared/env.ts';
-import { databaseFailure, guarded, json, textOrNull, unauthorized } from '../_shared/http.ts';
+import {
+  badRequest,
+  databaseFailure,
+  guarded,
+  json,
+  textOrNull,
+  unauthorized,
+} from '../_shared/http.ts';
 import { splitStoragePath } from '../_shared/hls.ts';
 import { readRpcAnswer } from '../_shared/rpc-answers.ts';
 import { createStreamToken } from '../_shared/stream-token.ts';
 import { isAuthFailure, readViewerRequest } from '../_shared/supabase.ts';
+import { readVideoQuality } from '../_shared/video-quality.ts';
 
 // Room for pauses and a slow start: a segment address must outlive the video it plays, counted
 // from when the player reads the playlist (players read a video's media playlist once).
@@ -18,10 +26,14 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     const checked = await readViewerRequest(env, req);
     if (checked instanceof Response) return checked;
     const { client, body } = checked;
+    // The viewer's cap on the data the film may use; it is kept on the lease the grant opens.
+    const quality = readVideoQuality(body.quality);
+    if (!quality.ok) return badRequest('Requête invalide : qualité vidéo inconnue.');
 
     const { data, error, status } = await client.rpc('vuna_request_playback', {
       p_video_id: textOrNull(body.video_id),
       p_device_id: textOrNull(body.device_id),
+      p_quality: quality.quality,
     });
     if (error) {
       if (isAuthFailure(status, error.code)) return unauthorized();
@@ -63,6 +75,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
           signed_url: `${projectUrl(env)}/functions/v1/vuna-hls/${streamToken}/${file}`,
         },
       ],
+      quality: decision.quality,
       expires_at: new Date(expiresAt * 1000).toISOString(),
     });
   });

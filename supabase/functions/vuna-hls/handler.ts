@@ -2,6 +2,7 @@ import { acceptsGzip, gzip } from '../_shared/compress.ts';
 import { projectUrl, required, type Env } from '../_shared/env.ts';
 import { guarded, json, methodNotAllowed } from '../_shared/http.ts';
 import { isPlaylist, PlaylistError, rewritePlaylist, safeRelativePath } from '../_shared/hls.ts';
+import { narrowMasterPlaylist } from '../_shared/master-playlist.ts';
 import { readRpcAnswer } from '../_shared/rpc-answers.ts';
 import { verifyStreamToken } from '../_shared/stream-token.ts';
 import { serviceClient } from '../_shared/supabase.ts';
@@ -48,12 +49,15 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     if (relative === null || !isPlaylist(relative)) return notFound();
 
     const service = serviceClient(env);
-    const { data: live, error: leaseError } = await service.rpc('vuna_stream_lease_is_live', {
+    // The lease says both whether the address still opens and at which quality: a quality given
+    // in the address itself would be the caller's to change.
+    const { data: leased, error: leaseError } = await service.rpc('vuna_stream_lease_quality', {
       p_lease_id: grant.leaseId,
       p_video_id: grant.videoId,
     });
     if (leaseError) throw new Error(`lease check failed: ${leaseError.code ?? 'unknown'}`);
-    if (!readRpcAnswer('vuna_stream_lease_is_live', live)) return refused();
+    const quality = readRpcAnswer('vuna_stream_lease_quality', leased);
+    if (quality === null) return refused();
 
     const storage = service.storage.from(grant.bucket);
     const { data: file, error } = await storage.download(grant.prefix + relative);
@@ -63,7 +67,8 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     const base = `${projectUrl(env)}/functions/v1/vuna-hls/${token}/`;
     let playlist: string;
     try {
-      playlist = await rewritePlaylist(await file.text(), segments.slice(0, -1), {
+      const text = narrowMasterPlaylist(await file.text(), quality);
+      playlist = await rewritePlaylist(text, segments.slice(0, -1), {
         playlistUrl: (path) => base + path.split('/').map(encodeURIComponent).join('/'),
         signObjects: async (paths) => {
           const signed = new Map<string, string>();

@@ -20,3 +20,22 @@ export function TextField({ style, outlineStyle, ...rest }: FieldProps) {
     />
   );
 }
+
+/**
+ * A field's leading icon that is a picture only: neither focusable nor read out. An element, not
+ * a component of its own: the field draws only its own icon type as an adornment.
+ */
+export function decorativeFieldIcon(icon: string) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      forceTextInputFocus
+      focusable={false}
+      // The web build's pressables are in the tab order unless told otherwise.
+      tabIndex={-1}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    />
+  );
+}

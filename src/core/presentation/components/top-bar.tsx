@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Tooltip } from 'react-native-paper';
 
-import { AppTheme } from '@/core/theme/app-theme';
+import { AppTheme, MIN_TOUCH_SIZE } from '@/core/theme/app-theme';
 
 const styles = AppTheme.components;
 
@@ -17,5 +17,26 @@ export function TopBar(props: { title: string; actions?: ReactNode; titleBold?: 
       />
       {props.actions}
     </Appbar.Header>
+  );
+}
+
+/** An icon action of the top bar: named for screen readers, with its tooltip, 48 dp to the touch. */
+export function TopBarAction(props: {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Tooltip title={props.label}>
+      <Appbar.Action
+        icon={props.icon}
+        color={styles.appBar.iconColor}
+        onPress={props.onPress}
+        accessibilityLabel={props.label}
+        testID={props.testID}
+        style={{ width: MIN_TOUCH_SIZE, height: MIN_TOUCH_SIZE, borderRadius: MIN_TOUCH_SIZE / 2 }}
+      />
+    </Tooltip>
   );
 }

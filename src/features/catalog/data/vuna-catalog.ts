@@ -1,5 +1,16 @@
 import { PostgrestError } from '@supabase/postgrest-js';
-import { queryOptions, type QueryFunctionContext } from '@tanstack/react-query';
+import {
+  infiniteQueryOptions,
+  queryOptions,
+  type QueryFunctionContext,
+} from '@tanstack/react-query';
+
+import type {
+  MAX_SEARCH_OFFSET as SearchOffsetLimit,
+  SEARCH_PAGE_SIZE as SearchPageSize,
+  SEARCH_RPC as SearchRpc,
+  SearchRequest,
+} from '@contracts/vuna_search_videos';
 
 import { BackendUnreachableError } from '@/core/network/network-failure';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
@@ -31,6 +42,11 @@ const VIDEO_COLUMNS =
 const PLAN_COLUMNS = 'id,name,price,duration_days';
 const VIDEO_LIMIT = 100;
 
+// The search's own terms; the types hold them to the backend's contract.
+const SEARCH_RPC: typeof SearchRpc = 'vuna_search_videos';
+export const SEARCH_PAGE_SIZE: typeof SearchPageSize = 20;
+const MAX_SEARCH_OFFSET: typeof SearchOffsetLimit = 1000;
+
 /**
  * The catalogue's reads, playback grants and orders. Holds nothing: every call takes the backend
  * client afresh, so it always speaks with the session of the moment.
@@ -47,6 +63,20 @@ export class VunaCatalogRepository {
       .limit(VIDEO_LIMIT);
     if (error) throw asPostgrestError(error);
     return rows(data, 'vuna_videos').map((row) => VunaVideo.fromMap(row));
+  }
+
+  /**
+   * One page of the published videos that match what the viewer typed, best match first, from
+   * anywhere in the catalogue (not only the newest 100). A page shorter than SEARCH_PAGE_SIZE is
+   * the last one.
+   */
+  async searchVideos(query: string, offset: number, signal?: AbortSignal): Promise<VunaVideo[]> {
+    const client = await SupabaseBootstrap.client();
+    const args: SearchRequest = { p_query: query, p_offset: offset };
+    const call = client.rpc(SEARCH_RPC, args);
+    const { data, error } = await (signal ? call.abortSignal(signal) : call);
+    if (error) throw asPostgrestError(error);
+    return rows(data, SEARCH_RPC).map((row) => VunaVideo.fromMap(row));
   }
 
   /** The active plans, most expensive first (unpriced ones last). */
@@ -247,3 +277,32 @@ export const vunaPlansProvider = queryOptions({
   staleTime: LIST_STALE_TIME_MS,
   ...LIST_POLICY,
 });
+
+/** One page of a search, with the query it answers. */
+export type VunaSearchPage = { query: string; videos: VunaVideo[] };
+
+/**
+ * The search results for one settled query, a page at a time. Each query is its own entry, so an
+ * answer to an earlier query never lands in a later one's results; the entry of a query the
+ * viewer has moved on from is dropped at once, and its request is cancelled.
+ */
+export const vunaVideoSearchProvider = (query: string) =>
+  infiniteQueryOptions({
+    queryKey: ['vuna', 'search', query] as const,
+    queryFn: async (context): Promise<VunaSearchPage> => ({
+      query,
+      videos: await catalogRepository(context).searchVideos(
+        query,
+        context.pageParam,
+        context.signal,
+      ),
+    }),
+    initialPageParam: 0,
+    getNextPageParam: (last: VunaSearchPage, _pages, offset: number) => {
+      const next = offset + SEARCH_PAGE_SIZE;
+      return last.videos.length < SEARCH_PAGE_SIZE || next > MAX_SEARCH_OFFSET ? undefined : next;
+    },
+    gcTime: LIST_GC_TIME_MS,
+    staleTime: LIST_STALE_TIME_MS,
+    ...LIST_POLICY,
+  });

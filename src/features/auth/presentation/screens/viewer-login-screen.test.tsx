@@ -10,6 +10,7 @@ import {
 import { deferred, type Deferred } from '@/test-support/deferred';
 import { fakeAuthRepository } from '@/test-support/fake-repositories';
 import { renderScreen } from '@/test-support/render-screen';
+import { touchTargets, unfitTargets } from '@/test-support/touch-targets';
 
 import { VunaLoginScreen } from './viewer-login-screen';
 
@@ -200,5 +201,23 @@ describe('signing in', () => {
     expect(go).not.toHaveBeenCalled();
     expect(consoleError).not.toHaveBeenCalled();
     consoleError.mockRestore();
+  });
+});
+
+describe('for every viewer', () => {
+  it('names every control in French and gives each a 48 dp target', () => {
+    renderLogin();
+    const targets = touchTargets();
+    expect(targets.map((target) => target.label).sort()).toEqual([
+      'Afficher le mot de passe',
+      'Se connecter',
+    ]);
+    expect(unfitTargets(targets)).toEqual([]);
+  });
+
+  it('marks the fields for password managers, as the account name and its current password', () => {
+    renderLogin();
+    expect(email()).toHaveProp('autoComplete', 'username');
+    expect(password()).toHaveProp('autoComplete', 'current-password');
   });
 });

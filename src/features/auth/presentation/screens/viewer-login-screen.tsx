@@ -2,17 +2,19 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
-import { TextField } from '@/core/presentation/components/text-field';
+import { decorativeFieldIcon, TextField } from '@/core/presentation/components/text-field';
 import { useAppContainer } from '@/core/providers/app-container';
 import { useFirstScreenMark } from '@/core/routing/first-screen';
 import { HOME_LOCATION } from '@/core/routing/locations';
 import { go } from '@/core/routing/navigation';
-import { AppTheme, VunaColors } from '@/core/theme/app-theme';
+import { AppTheme, MIN_TOUCH_SIZE, VunaColors } from '@/core/theme/app-theme';
 import { useAction } from '@/core/utils/use-action';
 import {
   vunaAuthRepositoryProvider,
   vunaViewerProfileProvider,
 } from '@/features/auth/data/viewer-auth';
+
+import { CredentialsForm } from '../components/credentials-form';
 
 interface FieldMessages {
   readonly email: string | null;
@@ -70,65 +72,73 @@ export function VunaLoginScreen() {
             Le patrimoine audiovisuel du Faso.
           </Text>
 
-          <View>
-            <TextField
-              label="Email"
-              value={emailText}
-              onChangeText={setEmailText}
-              left={<TextInput.Icon icon="email-outline" />}
-              // A plain text field: the e-mail is trimmed by the sign-in itself, not by the input.
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              textContentType="emailAddress"
-              returnKeyType="next"
-              error={messages.email !== null}
-              accessibilityLabel="Adresse e-mail"
-              testID="login-email"
-            />
-            <HelperText type="error" visible={messages.email !== null} style={styles.fieldMessage}>
-              {messages.email ?? ''}
-            </HelperText>
-          </View>
+          <CredentialsForm onSubmit={submit}>
+            <View>
+              <TextField
+                label="Email"
+                value={emailText}
+                onChangeText={setEmailText}
+                left={decorativeFieldIcon('email-outline')}
+                // A plain text field: the e-mail is trimmed by the sign-in itself, not by the input.
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                // The e-mail is the account's name: password managers pair it with the password.
+                autoComplete="username"
+                textContentType="username"
+                returnKeyType="next"
+                error={messages.email !== null}
+                accessibilityLabel="Adresse e-mail"
+                testID="login-email"
+              />
+              <HelperText
+                type="error"
+                visible={messages.email !== null}
+                style={styles.fieldMessage}
+              >
+                {messages.email ?? ''}
+              </HelperText>
+            </View>
 
-          <View>
-            <TextField
-              label="Mot de passe"
-              value={passwordText}
-              onChangeText={setPasswordText}
-              secureTextEntry={obscurePassword}
-              left={<TextInput.Icon icon="lock-outline" />}
-              right={
-                <TextInput.Icon
-                  icon={obscurePassword ? 'eye-off-outline' : 'eye-outline'}
-                  onPress={() => setObscurePassword((value) => !value)}
-                  forceTextInputFocus={false}
-                  accessibilityLabel={
-                    obscurePassword ? 'Afficher le mot de passe' : 'Masquer le mot de passe'
-                  }
-                  testID="login-toggle-password"
-                />
-              }
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="password"
-              textContentType="password"
-              returnKeyType="go"
-              // Also while a sign-in is running: the keyboard's action always submits.
-              onSubmitEditing={submit}
-              error={messages.password !== null}
-              accessibilityLabel="Mot de passe"
-              testID="login-password"
-            />
-            <HelperText
-              type="error"
-              visible={messages.password !== null}
-              style={styles.fieldMessage}
-            >
-              {messages.password ?? ''}
-            </HelperText>
-          </View>
+            <View>
+              <TextField
+                label="Mot de passe"
+                value={passwordText}
+                onChangeText={setPasswordText}
+                secureTextEntry={obscurePassword}
+                left={decorativeFieldIcon('lock-outline')}
+                right={
+                  <TextInput.Icon
+                    icon={obscurePassword ? 'eye-off-outline' : 'eye-outline'}
+                    onPress={() => setObscurePassword((value) => !value)}
+                    forceTextInputFocus={false}
+                    accessibilityLabel={
+                      obscurePassword ? 'Afficher le mot de passe' : 'Masquer le mot de passe'
+                    }
+                    testID="login-toggle-password"
+                    style={styles.toggle}
+                  />
+                }
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="current-password"
+                textContentType="password"
+                returnKeyType="go"
+                // Also while a sign-in is running: the keyboard's action always submits.
+                onSubmitEditing={submit}
+                error={messages.password !== null}
+                accessibilityLabel="Mot de passe"
+                testID="login-password"
+              />
+              <HelperText
+                type="error"
+                visible={messages.password !== null}
+                style={styles.fieldMessage}
+              >
+                {messages.password ?? ''}
+              </HelperText>
+            </View>
+          </CredentialsForm>
 
           {error !== null ? (
             <Text style={styles.failure} accessibilityLiveRegion="polite" testID="login-error">
@@ -176,4 +186,10 @@ const styles = StyleSheet.create({
   submit: { alignSelf: 'stretch', borderRadius: 12, marginTop: 8 },
   submitContent: { minHeight: 52 },
   submitLabel: { fontWeight: '700' },
+  toggle: {
+    margin: 0,
+    width: MIN_TOUCH_SIZE,
+    height: MIN_TOUCH_SIZE,
+    borderRadius: MIN_TOUCH_SIZE / 2,
+  },
 });

@@ -91,8 +91,8 @@ const styles = StyleSheet.create({
     borderColor: VunaColors.border,
     flexDirection: 'row',
     alignItems: 'center',
-    padding: 10,
-    gap: 12,
+    padding: 8,
+    gap: 10,
   },
   pressed: { opacity: 0.7 },
   thumbnailBox: {
@@ -105,9 +105,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   text: { flex: 1, gap: 6 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   title: { flex: 1, fontWeight: '700', fontSize: 15, color: VunaColors.ink },
-  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  badge: { borderRadius: 6, paddingHorizontal: 5, paddingVertical: 2 },
   badgeText: { fontWeight: '700', fontSize: 10 },
   details: { color: VunaColors.hint, fontSize: 13 },
 });

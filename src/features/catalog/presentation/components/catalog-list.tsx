@@ -1,5 +1,5 @@
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useState } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import type { ViewToken } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 
@@ -8,11 +8,18 @@ import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
 import { SeenCards } from '../seen-cards';
 import { CatalogCard } from './catalog-card';
 
-/** The catalogue's cards, newest first; pulling down asks for a fresh list. */
+/**
+ * Cards of videos, in the order given; pulling down asks for a fresh list. A list that comes a
+ * page at a time asks for the next one as its end nears, and shows its progress at the foot.
+ */
 export function CatalogList(props: {
   videos: readonly VunaVideo[];
   onOpen: (id: string) => void;
   onRefresh: () => void;
+  onEndReached?: () => void;
+  footer?: ReactElement | null;
+  label?: string;
+  testID?: string;
 }) {
   const { onOpen } = props;
   const [seen] = useState(() => new SeenCards());
@@ -37,9 +44,13 @@ export function CatalogList(props: {
       // The indicator closes at once: the list itself shows the new result when it arrives.
       refreshing={false}
       onRefresh={props.onRefresh}
+      onEndReached={props.onEndReached}
+      // Asked for when the last screenful of cards comes into view.
+      onEndReachedThreshold={1}
+      ListFooterComponent={props.footer}
       accessibilityRole="list"
-      accessibilityLabel="Vidéos publiées"
-      testID="catalog-list"
+      accessibilityLabel={props.label ?? 'Vidéos publiées'}
+      testID={props.testID ?? 'catalog-list'}
     />
   );
 }
@@ -58,6 +69,6 @@ function Gap() {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 16 },
+  list: { padding: 12 },
   gap: { height: 10 },
 });

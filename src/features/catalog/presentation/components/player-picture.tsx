@@ -1,43 +1,48 @@
 import { VideoView, type VideoPlayer } from 'expo-video';
-import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useRef } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** The picture, without native controls, at the stream's own proportions (square until known). */
+import { usePictureAspect } from '../hooks/use-picture-aspect';
+import { pictureBox } from '../picture-aspect';
+
+/** What the screen keeps above the picture: the top bar. */
+const TOP_BAR_HEIGHT = 64;
+
+/**
+ * The picture, without native controls, at the stream's own proportions (square until known),
+ * as large as the screen allows: the whole width held upright, the whole height held sideways.
+ */
 export function PlayerPicture(props: { player: VideoPlayer; hidden: boolean }) {
   const { player, hidden } = props;
-  const [aspect, setAspect] = useState(() => aspectRatio(player));
-  useEffect(() => {
-    const update = () => setAspect(aspectRatio(player));
-    update();
-    const subscriptions = [
-      player.addListener('videoTrackChange', update),
-      player.addListener('sourceLoad', update),
-    ];
-    return () => subscriptions.forEach((subscription) => subscription.remove());
-  }, [player]);
+  const view = useRef<VideoView>(null);
+  const aspect = usePictureAspect(player, view);
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const box = pictureBox(aspect, {
+    width: window.width - insets.left - insets.right,
+    height: window.height - TOP_BAR_HEIGHT - insets.top - insets.bottom,
+  });
   return (
-    <VideoView
-      player={player}
-      // In the browser, a stream whose segments are byte ranges of a file on another origin
-      // (the storage) only plays when the files are fetched with CORS; playlists and storage
-      // both allow any origin. Only the web player reads this.
-      crossOrigin="anonymous"
-      nativeControls={false}
-      contentFit="contain"
-      style={hidden ? styles.hidden : [styles.picture, { aspectRatio: aspect }]}
-      testID="video-view"
-    />
+    <View style={hidden ? styles.hidden : styles.frame} testID="video-frame">
+      <VideoView
+        ref={view}
+        player={player}
+        // In the browser, a stream whose segments are byte ranges of a file on another origin
+        // (the storage) only plays when the files are fetched with CORS; playlists and storage
+        // both allow any origin. Only the web player reads this.
+        crossOrigin="anonymous"
+        nativeControls={false}
+        contentFit="contain"
+        style={hidden ? styles.hidden : [styles.picture, { aspectRatio: aspect, width: box.width }]}
+        testID="video-view"
+      />
+    </View>
   );
-}
-
-function aspectRatio(player: VideoPlayer): number {
-  const size = player.videoTrack?.size;
-  if (!size || size.width <= 0 || size.height <= 0) return 1;
-  const ratio = size.width / size.height;
-  return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
 }
 
 const styles = StyleSheet.create({
   hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
-  picture: { width: '100%' },
+  frame: { width: '100%', alignItems: 'center' },
+  picture: { maxWidth: '100%' },
 });

@@ -2,7 +2,7 @@ import type { VideoPlayer } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
-import { VunaColors } from '@/core/theme/app-theme';
+import { MIN_TOUCH_SIZE, VunaColors } from '@/core/theme/app-theme';
 
 import { withOpacity } from '@/core/theme/with-opacity';
 
@@ -46,8 +46,7 @@ export function PlayerProgressBar(props: { player: VideoPlayer }) {
   return (
     <View
       style={styles.touchArea}
-      // The bar stays slim; a finger reaches it over 48 dp.
-      hitSlop={TOUCH_SLOP}
+      // The bar stays slim; a finger reaches it over 48 dp, on the web too (which has no hit slop).
       onLayout={(event: LayoutChangeEvent) => {
         width.current = event.nativeEvent.layout.width;
       }}
@@ -126,10 +125,8 @@ function fraction(part: number, whole: number): number {
   return Math.min(1, part / whole);
 }
 
-const TOUCH_SLOP = { top: 12, bottom: 12 };
-
 const styles = StyleSheet.create({
-  touchArea: { height: 24, justifyContent: 'center', paddingHorizontal: 0 },
+  touchArea: { height: MIN_TOUCH_SIZE, justifyContent: 'center', paddingHorizontal: 0 },
   track: {
     height: 4,
     backgroundColor: PROGRESS_COLORS.rest,

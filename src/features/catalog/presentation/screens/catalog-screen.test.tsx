@@ -10,6 +10,7 @@ import { colorOf } from '@/test-support/colors';
 import { deferred } from '@/test-support/deferred';
 import { fakeCatalogRepository } from '@/test-support/fake-repositories';
 import { renderScreen } from '@/test-support/render-screen';
+import { touchTargets, unfitTargets } from '@/test-support/touch-targets';
 import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
 import { CatalogCard } from '../components/catalog-card';
 import { SeenCards } from '../seen-cards';
@@ -216,5 +217,17 @@ describe('navigation', () => {
     showCatalogue(new Promise(() => {}));
     fireEvent.press(screen.getByRole('button', { name: 'Abonnement' }));
     expect(go).toHaveBeenCalledWith('/subscribe');
+  });
+});
+
+describe('for every viewer', () => {
+  it('names the top-bar action and every card, each a 48 dp target', async () => {
+    showCatalogue([video({ id: 'a', title: 'Chants des Mossi' })]);
+    await screen.findByText('Chants des Mossi');
+    const targets = touchTargets();
+    expect(targets.map((target) => target.label)).toEqual(
+      expect.arrayContaining(['Abonnement', 'Ouvrir la vidéo Chants des Mossi']),
+    );
+    expect(unfitTargets(targets)).toEqual([]);
   });
 });

@@ -1,25 +1,48 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect } from 'react';
-import { StyleSheet } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { OutlinedButton } from '@/core/presentation/components/outlined-button';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
+import { TopBarAction } from '@/core/presentation/components/top-bar';
 import { EmptyView, FailureView, LoadingView } from '@/core/presentation/components/status-views';
+import { decorativeFieldIcon, TextField } from '@/core/presentation/components/text-field';
 import { playerLocation, SUBSCRIBE_LOCATION } from '@/core/routing/locations';
 import { go } from '@/core/routing/navigation';
-import { AppTheme } from '@/core/theme/app-theme';
 import { lazyPart } from '@/core/utils/lazy-part';
+import { useDebouncedValue } from '@/core/utils/use-debounced-value';
 import { vunaVideosProvider } from '@/features/catalog/data/vuna-catalog';
+
+import { SearchResults } from '../components/search-results';
 
 // The list and its libraries (the recycling list, the image view) are not needed to draw the
 // screen's first frame: they load while the catalogue itself is being fetched.
 const List = lazyPart(() => import('../components/catalog-list').then((m) => m.CatalogList));
 
-/** The first tab: the published videos, newest first. */
+/** A search is sent once the viewer has stopped typing for this long. */
+export const SEARCH_DEBOUNCE_MS = 300;
+
+/** Longest search, in characters (the backend refuses longer ones). */
+const SEARCH_MAX_LENGTH = 100;
+
+/**
+ * The first tab: the published videos, newest first, and a search over the whole catalogue from
+ * the top bar. The list stays loaded while the viewer searches, so closing the search shows it
+ * again at once.
+ */
 export function VunaCatalogScreen() {
   const videos = useQuery(vunaVideosProvider);
   const queryClient = useQueryClient();
+  const [searching, setSearching] = useState(false);
+  const [query, setQuery] = useState('');
+  const typed = query.trim();
+  const settled = useDebouncedValue(typed, SEARCH_DEBOUNCE_MS);
+  // An emptied field shows the catalogue at once; a new text waits until the viewer pauses.
+  const searched = searching && typed !== '' ? settled : '';
+  const toggleSearch = useCallback(() => {
+    setSearching((open) => !open);
+    setQuery('');
+  }, []);
 
   // The list (or the error view) stays on screen while the new one is fetched.
   const refresh = useCallback(() => {
@@ -30,7 +53,9 @@ export function VunaCatalogScreen() {
 
   const loading = <LoadingView label="Chargement du catalogue" testID="catalog-loading" />;
   let body;
-  if (videos.status === 'error') {
+  if (searched !== '') {
+    body = <SearchResults query={searched} onOpen={open} List={List.Component} />;
+  } else if (videos.status === 'error') {
     body = (
       <FailureView message="Catalogue indisponible">
         <OutlinedButton
@@ -58,17 +83,38 @@ export function VunaCatalogScreen() {
       title="KorabaVuna"
       titleBold
       actions={
-        <Tooltip title="Abonnement">
-          <Appbar.Action
+        <>
+          <TopBarAction
+            icon={searching ? 'close' : 'magnify'}
+            label={searching ? 'Fermer la recherche' : 'Rechercher'}
+            onPress={toggleSearch}
+            testID="catalog-search"
+          />
+          <TopBarAction
             icon="medal-outline"
-            color={AppTheme.components.appBar.iconColor}
+            label="Abonnement"
             onPress={() => go(SUBSCRIBE_LOCATION)}
-            accessibilityLabel="Abonnement"
             testID="catalog-subscribe"
           />
-        </Tooltip>
+        </>
       }
     >
+      {searching ? (
+        <View style={styles.searchBar}>
+          <TextField
+            value={query}
+            onChangeText={setQuery}
+            placeholder="Rechercher un film"
+            accessibilityLabel="Rechercher un film"
+            testID="catalog-search-field"
+            autoFocus
+            autoCorrect={false}
+            maxLength={SEARCH_MAX_LENGTH}
+            returnKeyType="search"
+            left={decorativeFieldIcon('magnify')}
+          />
+        </View>
+      ) : null}
       {body}
     </ScreenPage>
   );
@@ -76,4 +122,5 @@ export function VunaCatalogScreen() {
 
 const styles = StyleSheet.create({
   retry: { alignSelf: 'center', minWidth: 180 },
+  searchBar: { paddingHorizontal: 16, paddingTop: 8 },
 });

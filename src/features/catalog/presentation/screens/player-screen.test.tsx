@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Platform, StyleSheet } from 'react-native';
+import { Dimensions, Platform, StyleSheet } from 'react-native';
 
 import { EdgeFunctionError } from '@/core/network/edge-function-error';
 import { go } from '@/core/routing/navigation';
@@ -16,6 +16,7 @@ import { colorOf } from '@/test-support/colors';
 import { deferred, type Deferred } from '@/test-support/deferred';
 import { fakeCatalogRepository } from '@/test-support/fake-repositories';
 import { renderScreen } from '@/test-support/render-screen';
+import { touchTargets, unfitTargets } from '@/test-support/touch-targets';
 import { VunaPlayerScreen } from './player-screen';
 
 jest.mock('@/core/routing/navigation', () => ({ go: jest.fn() }));
@@ -275,11 +276,22 @@ describe('choosing and playing the stream', () => {
     jest.restoreAllMocks();
   });
 
-  it('draws a square picture while the stream does not tell its size', async () => {
+  it.each([
+    ['a square picture while the stream does not tell its size', { width: 0, height: 720 }, 1],
+    [
+      'a portrait film upright, no wider than its height allows',
+      { width: 720, height: 1280 },
+      0.5625,
+    ],
+  ])('draws %s', async (_case, size, aspect) => {
     const { grant } = await openPlayer('v1');
     await watch(grant, { grant: { success: true, sources: [hls('https://cdn/v')] } });
-    await act(async () => videoMock.fakePlayers[0]?.finishOpening({ width: 0, height: 720 }));
-    expect(StyleSheet.flatten(screen.getByTestId('video-view').props.style).aspectRatio).toBe(1);
+    await act(async () => videoMock.fakePlayers[0]?.finishOpening(size));
+    const style = StyleSheet.flatten(screen.getByTestId('video-view').props.style);
+    expect(style.aspectRatio).toBeCloseTo(aspect);
+    const window = Dimensions.get('window');
+    expect(style.width).toBeLessThanOrEqual(window.width);
+    expect(style.width / aspect).toBeLessThanOrEqual(window.height);
   });
 
   it('shows a player that cannot open the stream by its failure, with the panel', async () => {
@@ -605,5 +617,31 @@ describe('the stream lease', () => {
     expect(repository.releasePlayback).toHaveBeenCalledTimes(1);
     for (const name of Object.keys(events))
       delete (window as unknown as Record<string, unknown>)[name];
+  });
+});
+
+describe('for every viewer', () => {
+  it('names every control in French and gives each a 48 dp target, in each state', async () => {
+    const { grant } = await openPlayer('v1', [
+      video({ id: 'v1', access_model: 'ppv', price_ppv: 500 }),
+    ]);
+    expect(unfitTargets(touchTargets())).toEqual([]);
+    expect(touchTargets().map((target) => target.label)).toContain('Regarder');
+
+    await watch(grant, { failure: new VunaCatalogException('Acces impossible.') });
+    const refused = touchTargets();
+    expect(refused.map((target) => target.label)).toEqual(
+      expect.arrayContaining(['Acheter — 500 FCFA', "Ou s'abonner Premium"]),
+    );
+    expect(unfitTargets(refused)).toEqual([]);
+  });
+
+  it('gives the progress bar a 48 dp target while the film plays', async () => {
+    const { grant } = await openPlayer('v1');
+    await watch(grant, { grant: { success: true, sources: [hls('https://cdn/v')] } });
+    await act(async () => videoMock.fakePlayers[0]?.finishOpening({ width: 1280, height: 720 }));
+    const bar = touchTargets().find((target) => target.testID === 'player-progress');
+    expect(bar).toMatchObject({ label: 'Progression de la lecture' });
+    expect(unfitTargets([bar!])).toEqual([]);
   });
 });

@@ -1,0 +1,105 @@
+import { keepPreviousData, useInfiniteQuery } from '@tanstack/react-query';
+import { useCallback, useMemo, type ComponentType, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { OutlinedButton } from '@/core/presentation/components/outlined-button';
+import {
+  EmptyView,
+  FailureView,
+  InlineFailure,
+  LoadingView,
+} from '@/core/presentation/components/status-views';
+import { vunaVideoSearchProvider, type VunaVideo } from '@/features/catalog/data/vuna-catalog';
+
+import type { CatalogList } from './catalog-list';
+
+type ListComponent = ComponentType<Parameters<typeof CatalogList>[0] & { fallback: ReactElement }>;
+
+const UNAVAILABLE = 'Catalogue indisponible';
+
+/**
+ * The films matching a settled query, as the catalogue's cards, a page at a time. While the next
+ * query's first page is on its way the previous results stay on screen.
+ */
+export function SearchResults(props: {
+  query: string;
+  onOpen: (id: string) => void;
+  List: ListComponent;
+}) {
+  const search = useInfiniteQuery({
+    ...vunaVideoSearchProvider(props.query),
+    placeholderData: keepPreviousData,
+  });
+  const { hasNextPage, isFetchingNextPage, isFetchNextPageError, fetchNextPage, refetch } = search;
+  const videos = useMemo<VunaVideo[]>(
+    () => search.data?.pages.flatMap((page) => page.videos) ?? [],
+    [search.data],
+  );
+  // The list may report its end several times before the next page arrives: those calls join
+  // the request under way instead of starting it again. After a failed page only "Réessayer"
+  // asks again.
+  const more = useCallback(() => {
+    if (hasNextPage && !isFetchNextPageError) void fetchNextPage({ cancelRefetch: false });
+  }, [hasNextPage, isFetchNextPageError, fetchNextPage]);
+  const retry = useCallback(() => void refetch(), [refetch]);
+  const retryMore = useCallback(() => void fetchNextPage(), [fetchNextPage]);
+
+  const loading = <LoadingView label="Recherche en cours" testID="search-loading" />;
+  // A further page that failed leaves the pages already shown in place, with a retry at the foot.
+  if (search.status === 'error' && !isFetchNextPageError) {
+    return (
+      <FailureView message={UNAVAILABLE}>
+        <OutlinedButton
+          onPress={retry}
+          accessibilityLabel="Réessayer"
+          testID="search-retry"
+          style={styles.retry}
+        >
+          Réessayer
+        </OutlinedButton>
+      </FailureView>
+    );
+  }
+  if (search.status === 'pending') return loading;
+  if (videos.length === 0) {
+    // The query the results answer, which is the one typed once its answer has come.
+    const answered = search.data.pages[0]?.query ?? props.query;
+    return <EmptyView message={`Aucun résultat pour « ${answered} »`} />;
+  }
+
+  let footer: ReactElement | null = null;
+  if (isFetchingNextPage) {
+    footer = <LoadingView label="Chargement de la suite" testID="search-more-loading" inline />;
+  } else if (isFetchNextPageError) {
+    footer = (
+      <View style={styles.footer}>
+        <InlineFailure message={UNAVAILABLE} />
+        <OutlinedButton
+          onPress={retryMore}
+          accessibilityLabel="Réessayer"
+          testID="search-more-retry"
+          style={styles.retry}
+        >
+          Réessayer
+        </OutlinedButton>
+      </View>
+    );
+  }
+  return (
+    <props.List
+      videos={videos}
+      onOpen={props.onOpen}
+      onRefresh={retry}
+      onEndReached={more}
+      footer={footer}
+      label="Résultats de la recherche"
+      testID="search-results"
+      fallback={loading}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  retry: { alignSelf: 'center', minWidth: 180 },
+  footer: { alignItems: 'center', gap: 12, paddingVertical: 24 },
+});
