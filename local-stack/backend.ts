@@ -181,12 +181,14 @@ function lanHost(publicUrl: string | undefined): string | null {
 }
 
 export function banner(stack: LocalStack): string {
-  const ownKey = stack.usesDevelopmentKeys
-    ? []
-    : [
-        '  This backend has keys of its own; build the app with its public key:',
-        `    EXPO_PUBLIC_SUPABASE_ANON_KEY=${stack.anonKey}`,
-      ];
+  // The app's development build carries the development publishable key, and nothing else.
+  const ownKey =
+    stack.keyMode === 'current' && stack.usesDevelopmentKeys
+      ? []
+      : [
+          "  Build the app with this backend's public key:",
+          `    EXPO_PUBLIC_SUPABASE_ANON_KEY=${stack.anonKey}`,
+        ];
   return [
     '',
     `  KorabaVuna local backend: ${stack.url}`,
