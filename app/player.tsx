@@ -9,7 +9,18 @@ const Player = lazyPart(() =>
 );
 
 export default function PlayerRoute() {
-  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  const { id, offline } = useLocalSearchParams<{
+    id?: string | string[];
+    offline?: string | string[];
+  }>();
   const videoId = (Array.isArray(id) ? id[0] : id) ?? '';
-  return <Player.Component key={videoId} id={videoId} fallback={<PlayerPlaceholder />} />;
+  const fromDownloads = (Array.isArray(offline) ? offline[0] : offline) === '1';
+  return (
+    <Player.Component
+      key={videoId}
+      id={videoId}
+      offline={fromDownloads}
+      fallback={<PlayerPlaceholder />}
+    />
+  );
 }

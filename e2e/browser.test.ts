@@ -442,6 +442,107 @@ describe('the app when the network and the backend fail', { concurrency: false }
     }
   });
 
+  /** Moves the stored session's end an hour into the past, as after a night away from the app. */
+  async function expireStoredSession(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'));
+      const text = key ? localStorage.getItem(key) : null;
+      if (!key || !text) throw new Error('no stored session');
+      const session = JSON.parse(text) as { expires_at: number };
+      session.expires_at = Math.floor(Date.now() / 1000) - 3600;
+      localStorage.setItem(key, JSON.stringify(session));
+    });
+  }
+
+  /** Counts the token refreshes the page sends to the suite's backend from now on. */
+  function countRefreshes(page: Page): () => number {
+    let count = 0;
+    page.on('request', (request) => {
+      if (request.url().startsWith(`${stack.url}/auth/v1/token?grant_type=refresh_token`)) {
+        count += 1;
+      }
+    });
+    return () => count;
+  }
+
+  it('reopened offline an hour later: the catalogue fails within 15 s after one refresh series, the plans at once', async (t) => {
+    const { context, page } = await newViewer();
+    try {
+      await signIn(page);
+      await page.getByText('La nuit des masques').waitFor();
+      await expireStoredSession(page);
+      // Nothing of the backend answers; the web build itself still loads.
+      await context.route(`${stack.url}/**`, (route) => route.abort('connectionrefused'));
+      const refreshes = countRefreshes(page);
+
+      const reopened = Date.now();
+      await page.reload();
+      await page.getByText('Catalogue indisponible').waitFor({ timeout: 90_000 });
+      const seconds = (Date.now() - reopened) / 1000;
+      const series = refreshes();
+      t.diagnostic(`catalogue failure after ${seconds.toFixed(1)} s, ${series} refresh requests`);
+      await expectNoDeveloperText(page);
+
+      await page.getByTestId('tab-subscribe').click();
+      const asked = Date.now();
+      await page.getByText('Offres indisponibles : Serveur injoignable.').waitFor();
+      const plansSeconds = (Date.now() - asked) / 1000;
+      t.diagnostic(
+        `plans failure ${plansSeconds.toFixed(1)} s later, ${refreshes() - series} more refresh requests`,
+      );
+      assert.ok(seconds <= 15, `catalogue failure after ${seconds} s`);
+      // One series: the library's first try and its retries within ten seconds.
+      assert.ok(series >= 1 && series <= 6, `${series} refresh requests`);
+      assert.equal(refreshes(), series, 'the plans started a second series');
+      assert.ok(plansSeconds <= 2, `plans failure after ${plansSeconds} s`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with the Auth service answering 503: two list reads send one refresh series between them', async (t) => {
+    const { context, page } = await newViewer();
+    try {
+      await signIn(page);
+      await page.getByText('La nuit des masques').waitFor();
+      await expireStoredSession(page);
+      await context.route(`${stack.url}/auth/v1/token?grant_type=refresh_token`, (route) =>
+        route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: '{"message":"Service Unavailable"}',
+        }),
+      );
+      const refreshes = countRefreshes(page);
+
+      const reopened = Date.now();
+      await page.reload();
+      const catalogue = page
+        .getByText('Catalogue indisponible')
+        .or(page.getByText('La nuit des masques'));
+      await catalogue.first().waitFor({ timeout: 90_000 });
+      const seconds = (Date.now() - reopened) / 1000;
+      const first = refreshes();
+      t.diagnostic(`catalogue answered after ${seconds.toFixed(1)} s, ${first} refresh requests`);
+
+      await page.getByTestId('tab-subscribe').click();
+      const asked = Date.now();
+      const plans = page.getByText(/^Offres indisponibles : /).or(page.getByText('Souscrire'));
+      await plans.first().waitFor({ timeout: 90_000 });
+      const plansSeconds = (Date.now() - asked) / 1000;
+      t.diagnostic(
+        `plans answered ${plansSeconds.toFixed(1)} s later, ${refreshes() - first} more refresh requests`,
+      );
+      await expectNoDeveloperText(page);
+      assert.ok(first >= 1 && first <= 6, `${first} refresh requests`);
+      assert.equal(refreshes(), first, 'the plans started a second series');
+      assert.ok(seconds <= 15, `catalogue after ${seconds} s`);
+      assert.ok(plansSeconds <= 2, `plans after ${plansSeconds} s`);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('plays once the access token has expired: the grant carries the refreshed one', async () => {
     await restartStack(4);
     const { context, page } = await newViewer();

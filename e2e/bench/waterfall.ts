@@ -114,7 +114,7 @@ function panel(
 /** The whole picture: one panel per network, the app above the bare `<video>` in each. */
 export function waterfallSvg(all: readonly ProfileRuns[]): string {
   const body: string[] = [];
-  let top = 40;
+  let top = 56;
   for (const p of all) {
     const lanes: Lane[] = [
       { title: 'KorabaVuna, tap "Regarder"', run: medianRun(p.tap) },
@@ -133,8 +133,8 @@ export function waterfallSvg(all: readonly ProfileRuns[]): string {
   ]
     .map(
       ([name, colour], i) =>
-        `<rect x="${CHART_LEFT + i * 120}" y="12" width="12" height="12" fill="${colour}"/>` +
-        `<text class="legend" x="${CHART_LEFT + i * 120 + 16}" y="22">${name}</text>`,
+        `<rect x="${10 + i * 120}" y="32" width="12" height="12" fill="${colour}"/>` +
+        `<text class="legend" x="${10 + i * 120 + 16}" y="42">${name}</text>`,
     )
     .join('');
   return [

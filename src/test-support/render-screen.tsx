@@ -17,8 +17,10 @@ import {
   type VunaAuthRepository,
 } from '@/features/auth/data/viewer-auth';
 import { vunaCatalogRepositoryProvider } from '@/features/catalog/data/vuna-catalog';
+import { vunaDownloadsProvider } from '@/features/downloads/data/vuna-downloads-provider';
 
 import type { FakeAuthRepository, FakeCatalogRepository } from './fake-repositories';
+import { testDownloads, type TestDownloads } from './test-downloads';
 
 // A phone-sized screen without notches, so the top bar lays out as on a device.
 const SAFE_AREA = {
@@ -28,13 +30,19 @@ const SAFE_AREA = {
 
 /**
  * Renders a screen the way the root view does: safe area, theme, the app's own list cache and
- * the shared container, with the given fakes in place of the repositories.
+ * the shared container, with the given fakes in place of the repositories. Downloads always run
+ * over stand-ins for the device's files and network (`testDownloads`), never the device's own.
  */
 export function renderScreen(
   ui: ReactElement,
-  fakes: { catalog?: FakeCatalogRepository; auth?: FakeAuthRepository | VunaAuthRepository } = {},
+  fakes: {
+    catalog?: FakeCatalogRepository;
+    auth?: FakeAuthRepository | VunaAuthRepository;
+    downloads?: TestDownloads;
+  } = {},
 ) {
-  const overrides: Override<unknown>[] = [];
+  const downloads = fakes.downloads ?? testDownloads();
+  const overrides: Override<unknown>[] = [override(vunaDownloadsProvider, downloads.manager)];
   if (fakes.catalog) overrides.push(override(vunaCatalogRepositoryProvider, fakes.catalog));
   if (fakes.auth) overrides.push(override(vunaAuthRepositoryProvider, fakes.auth));
   const container = new AppContainer(overrides);
@@ -48,5 +56,5 @@ export function renderScreen(
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  return { ...view, container, queryClient };
+  return { ...view, container, queryClient, downloads };
 }

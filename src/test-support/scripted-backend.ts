@@ -18,7 +18,7 @@ export const TEST_ANON_KEY = 'aaa.bbb.ccc';
 
 export type ConnectTiming = Pick<
   BootstrapOptions,
-  'requestTimeoutMs' | 'refreshRetryBudgetMs' | 'loadClientCode'
+  'requestTimeoutMs' | 'refreshRetryBudgetMs' | 'loadClientCode' | 'clientCodeTimeoutMs'
 >;
 
 export interface ConnectOptions {

@@ -186,14 +186,17 @@ describe('npm run ingest against a fresh local stack', () => {
       { slug: entry.slug, title: 'Le marché de Gorom-Gorom', access_model: 'free' },
     ]);
 
-    // The demo viewer's grant, as the app gets it.
+    // The demo viewer's grant, as the app gets it, at the highest quality: the master playlist
+    // then names every rendition made.
     const viewer = supabaseClient(stack.url, stack.anonKey);
     const signIn = await viewer.auth.signInWithPassword(DEMO_VIEWER);
     assert.equal(signIn.error, null);
     const { data: grant, error } = await viewer.functions.invoke<{
       success: boolean;
       sources?: { source_type: string; signed_url: string }[];
-    }>('get-vuna-playback', { body: { video_id: entry.id, device_id: `app-${Date.now()}` } });
+    }>('get-vuna-playback', {
+      body: { video_id: entry.id, device_id: `app-${Date.now()}`, quality: 'high' },
+    });
     assert.equal(error, null);
     assert.equal(grant?.success, true, JSON.stringify(grant));
     const masterUrl = grant?.sources?.[0]?.signed_url ?? '';

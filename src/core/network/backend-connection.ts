@@ -1,5 +1,5 @@
 import { dressAuthAnswer } from './auth-answers';
-import { tuneTokenRefresh } from './auth-refresh';
+import { quietInitialSession, tuneTokenRefresh, type RefreshTuning } from './auth-refresh';
 import { createBackendClient, type BackendClient } from './backend-client';
 import { buildClientInfo } from './client-info';
 import type { DeviceStore } from './device-store';
@@ -19,11 +19,17 @@ export function connectBackend(options: {
   readonly storage: DeviceStore;
   readonly storageKey: string;
   readonly refreshRetryBudgetMs?: number;
+  readonly noAnswerPauseMs?: number;
+  /** Calls its argument whenever the device's network comes back. */
+  readonly onNetworkBack?: (listener: () => void) => void;
 }): BackendClient {
   const authUrl = `${options.url}/auth/v1/`;
+  let refresh: RefreshTuning | null = null;
   const appFetch: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const response = await options.send(input, init);
+    // Any answer at all: the backend can be reached again.
+    refresh?.networkBack();
     return url.startsWith(authUrl) ? dressAuthAnswer(response, url) : response;
   };
 
@@ -43,6 +49,12 @@ export function connectBackend(options: {
       debug: false,
     },
   });
-  tuneTokenRefresh(client, options.refreshRetryBudgetMs);
+  const tuning = tuneTokenRefresh(client, {
+    retryBudgetMs: options.refreshRetryBudgetMs,
+    noAnswerPauseMs: options.noAnswerPauseMs,
+  });
+  refresh = tuning;
+  quietInitialSession(client);
+  options.onNetworkBack?.(() => tuning.networkBack());
   return client;
 }

@@ -82,3 +82,19 @@ export function guardedFetch(send: typeof fetch, timeoutMs: number): typeof fetc
     }
   };
 }
+
+/**
+ * Calls `listener` each time the device goes from no network to a network; returns the way to
+ * stop. Changes between two networks (Wi-Fi to mobile data, say) are not a return.
+ */
+export function onNetworkReturn(listener: () => void): () => void {
+  let offline = false;
+  return NetInfo.addEventListener((state) => {
+    if (state.isConnected === false) {
+      offline = true;
+    } else if (offline && state.isConnected === true) {
+      offline = false;
+      listener();
+    }
+  });
+}

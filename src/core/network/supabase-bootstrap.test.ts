@@ -10,6 +10,12 @@ import { fakeSession, memoryStore } from '@/test-support/scripted-server';
 // The library reports its failed refresh attempts on the console; the offline cases make some.
 jest.spyOn(console, 'error').mockImplementation(() => undefined);
 
+// The platform's stream of incoming app links, driven by the test.
+jest.mock('expo-linking', () => ({
+  getInitialURL: jest.fn(async () => null),
+  addEventListener: jest.fn(() => ({ remove: () => undefined })),
+}));
+
 const backend = withScriptedBackend();
 
 /** Connects as start-up does, before the first screen: no background work yet. */
@@ -62,7 +68,11 @@ describe('start-up', () => {
       [key()]: JSON.stringify(fakeSession({ expiresIn: -600 })),
     });
     SupabaseBootstrap.startBackgroundWork();
-    await settle();
+    // However long a loaded machine takes to load the client and send the refresh.
+    for (let waited = 0; waited < 5000 && !events.some((e) => e.kind === 'TOKEN_REFRESHED');) {
+      await settle(50);
+      waited += 50;
+    }
     const refresh = backend.server.requests.find((r) => r.path === '/auth/v1/token');
     expect(refresh?.query.get('grant_type')).toBe('refresh_token');
     expect(refresh?.json()).toEqual({ refresh_token: 'refresh-token-1' });
@@ -96,11 +106,14 @@ describe('start-up', () => {
   });
 
   it('drops JSON without an access token with "SIGNED_OUT", but leaves text that is not JSON', async () => {
-    const { store, events } = await start({ [key()]: JSON.stringify({ user: { id: 'u' } }) });
+    // Watched from before start-up: the local sign-out happens while the stored text is read.
+    const kinds: string[] = [];
+    SupabaseBootstrap.authEvents.subscribe({ onEvent: (event) => kinds.push(event.kind) });
+    const { store } = await start({ [key()]: JSON.stringify({ user: { id: 'u' } }) });
     expect(SupabaseBootstrap.currentUser).toBeNull();
     expect(store.values.has(key())).toBe(false);
     await settle(10);
-    expect(events[0]?.kind).toBe('INITIAL_SESSION');
+    expect(kinds).toEqual(['SIGNED_OUT', 'INITIAL_SESSION']);
     SupabaseBootstrap.resetForTests();
 
     const garbage = await start({ [key()]: 'not json {' });
@@ -196,6 +209,69 @@ describe('the client code, loaded after start-up', () => {
     const client = await SupabaseBootstrap.client();
     await client.from('vuna_plans').select('id');
     expect(backend.server.requests.map((r) => r.path)).toEqual(['/rest/v1/vuna_plans']);
+  });
+
+  it('gives a stalled download up after 6 s, tries again on the next call, and signs out at once meanwhile', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    try {
+      let loads = 0;
+      const stalling = () => {
+        loads += 1;
+        return loads === 1 ? new Promise<never>(() => undefined) : import('./backend-connection');
+      };
+      const { store, events } = await start(
+        { [key()]: JSON.stringify(fakeSession()) },
+        { loadClientCode: stalling },
+      );
+      SupabaseBootstrap.startBackgroundWork();
+      let failure: unknown = null;
+      void SupabaseBootstrap.client().catch((e: unknown) => (failure = e));
+
+      // Leaving needs nothing of the client: done before any time has passed.
+      await SupabaseBootstrap.signOutLocally();
+      expect(SupabaseBootstrap.currentUser).toBeNull();
+      expect(store.values.has(key())).toBe(false);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(events.map((e) => e.kind)).toContain('SIGNED_OUT');
+
+      await jest.advanceTimersByTimeAsync(5_900);
+      expect(failure).toBeNull();
+      await jest.advanceTimersByTimeAsync(100);
+      expect(failure).toBeInstanceOf(BackendUnreachableError);
+      expect((failure as Error).message).toBe('Le serveur ne répond pas (délai dépassé).');
+
+      await expect(SupabaseBootstrap.client()).resolves.toBeDefined();
+      expect(loads).toBe(2);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('handles an app link that arrives before the client is up, once it is', async () => {
+    const Linking = jest.requireMock<{ addEventListener: jest.Mock }>('expo-linking');
+    const listeners: ((event: { url: string }) => void)[] = [];
+    Linking.addEventListener.mockImplementation(
+      (_type: string, listener: (event: { url: string }) => void) => {
+        listeners.push(listener);
+        return { remove: () => undefined };
+      },
+    );
+    backend.server.on('POST', '/auth/v1/token', { status: 200, body: fakeSession() });
+    await SupabaseBootstrap.init({
+      settings: { url: backend.server.url, anonKey: TEST_ANON_KEY },
+      store: memoryStore({ [`${key()}-code-verifier`]: JSON.stringify('the-verifier') }),
+    });
+    expect(listeners).toHaveLength(1);
+    for (const listener of listeners) listener({ url: 'korabavuna://auth?code=abc' });
+    await settle(50);
+    expect(backend.server.requests).toHaveLength(0);
+
+    SupabaseBootstrap.startBackgroundWork();
+    await settle();
+
+    const exchanges = backend.server.requests.filter((r) => r.path === '/auth/v1/token');
+    expect(exchanges.map((r) => r.query.get('grant_type'))).toEqual(['pkce']);
+    expect(SupabaseBootstrap.currentUser?.email).toBe('awa@example.bf');
   });
 
   it('signs out locally when the client never arrived', async () => {

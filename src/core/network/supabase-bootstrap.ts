@@ -5,7 +5,12 @@ import type { BackendClient } from './backend-client';
 import { AuthEventStream, type VunaAuthEvent } from './auth-events';
 import { handleAuthLink, listenToAuthLinks } from './auth-links';
 import { holdUntilOpened, type DeviceStore } from './device-store';
-import { guardedFetch, noAnswerFailure } from './network-failure';
+import {
+  BackendUnreachableError,
+  guardedFetch,
+  noAnswerFailure,
+  onNetworkReturn,
+} from './network-failure';
 import { createPlatformDeviceStore } from './platform-device-store';
 import { buildSupabaseSettings, type SupabaseSettings } from './supabase-settings';
 
@@ -32,6 +37,10 @@ export interface BootstrapOptions {
   readonly requestTimeoutMs?: number;
   /** How long a token refresh keeps trying when the backend gives no answer. */
   readonly refreshRetryBudgetMs?: number;
+  /** How long after a refresh that got no answer requests fail at once. */
+  readonly noAnswerPauseMs?: number;
+  /** How long a web page waits for the client's code to arrive. */
+  readonly clientCodeTimeoutMs?: number;
   /** Replaces the loading of the client's code (tests). */
   readonly loadClientCode?: () => Promise<ClientCode>;
 }
@@ -41,6 +50,9 @@ type ClientCode = typeof import('./backend-connection');
 // Long enough for a slow mobile network to answer, short enough that a request to a backend that
 // went silent ends in an error the viewer can retry.
 const REQUEST_TIMEOUT_MS = 20_000;
+// The client's code is a few hundred kilobytes at most; a download that has not arrived by then
+// has stalled, and the call fails as unreachable so the viewer reads a text instead of waiting.
+const CLIENT_CODE_TIMEOUT_MS = 6_000;
 
 /** The session key: "sb-" + the first label of the backend host + "-auth-token". */
 export function sessionStorageKey(baseUrl: string): string {
@@ -63,6 +75,8 @@ interface BootstrapState {
   client: BackendClient | null;
   connecting: Promise<BackendClient> | null;
   readonly disposers: (() => void)[];
+  /** App links that arrived before the backend client was up, handled once it is. */
+  readonly earlyLinks: string[];
 }
 
 let state: BootstrapState | null = null;
@@ -144,13 +158,13 @@ export const SupabaseBootstrap = {
     // its end means a refresh — and offline, waiting for its retries. Leaving this device needs
     // no network: drop the session (and the PKCE verifier) and announce "SIGNED_OUT" at once.
     const s = requireState();
-    const client = await connect(s).catch(() => null);
-    if (client) {
-      const auth = client.auth as unknown as { _removeSession(): Promise<void> };
+    if (s.client) {
+      const auth = s.client.auth as unknown as { _removeSession(): Promise<void> };
       await auth._removeSession();
       return;
     }
-    // A web page that went offline before the client's code arrived: leave by hand.
+    // A web page whose client code has not arrived (offline, or a stalled download): leave by
+    // hand, without waiting for it. A client that loads later finds nothing stored.
     await Promise.all([
       s.heldStore.removeItem(s.storageKey),
       s.heldStore.removeItem(`${s.storageKey}-code-verifier`),
@@ -200,7 +214,13 @@ function initialize(options: BootstrapOptions): Promise<void> {
     client: null,
     connecting: null,
     disposers: [],
+    earlyLinks: [],
   };
+  if (options.links !== false) {
+    // Followed from the start: a link that arrives while the client's code still loads is kept
+    // for it, not dropped.
+    s.disposers.push(listenToAuthLinks((url) => onAuthLink(s, url)));
+  }
   const ready = (session: Session | null) => {
     s.session = session;
     state = s;
@@ -219,28 +239,59 @@ function connect(s: BootstrapState): Promise<BackendClient> {
   if (s.client) return Promise.resolve(s.client);
   const load = s.options.loadClientCode ?? (() => import('./backend-connection'));
   // Nothing of it before the first screen is up: a call made earlier waits for that.
-  s.connecting ??= s.opened.then(load).then(
-    ({ connectBackend }) => {
-      const client = connectBackend({
-        url: s.settings.url,
-        anonKey: s.settings.anonKey,
-        send: s.send,
-        storage: s.heldStore,
-        storageKey: s.storageKey,
-        refreshRetryBudgetMs: s.options.refreshRetryBudgetMs,
-      });
-      s.client = client;
-      s.connecting = null;
-      follow(s, client);
-      return client;
-    },
-    async () => {
-      // Only a web page loads the client's code over the network; the next call tries again.
-      s.connecting = null;
-      throw await noAnswerFailure();
-    },
-  );
+  const timeoutMs = s.options.clientCodeTimeoutMs ?? CLIENT_CODE_TIMEOUT_MS;
+  s.connecting ??= s.opened
+    .then(() => withinTime(load(), timeoutMs))
+    .then(
+      ({ connectBackend }) => {
+        const client = connectBackend({
+          url: s.settings.url,
+          anonKey: s.settings.anonKey,
+          send: s.send,
+          storage: s.heldStore,
+          storageKey: s.storageKey,
+          refreshRetryBudgetMs: s.options.refreshRetryBudgetMs,
+          noAnswerPauseMs: s.options.noAnswerPauseMs,
+          onNetworkBack: (listener) => s.disposers.push(onNetworkReturn(listener)),
+        });
+        s.client = client;
+        s.connecting = null;
+        follow(s, client);
+        return client;
+      },
+      async (failure: unknown) => {
+        // Only a web page loads the client's code over the network; the next call tries again.
+        s.connecting = null;
+        throw failure instanceof BackendUnreachableError ? failure : await noAnswerFailure();
+      },
+    );
   return s.connecting;
+}
+
+/** The loading of the client's code, failing as a timed-out request once `ms` have passed. */
+function withinTime<T>(loading: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const clock = setTimeout(() => reject(new BackendUnreachableError('timeout')), ms);
+    loading.then(
+      (value) => {
+        clearTimeout(clock);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(clock);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+function onAuthLink(s: BootstrapState, url: string): void {
+  if (s.client) {
+    void handleAuthLink(s.client, url);
+    return;
+  }
+  s.earlyLinks.push(url);
+  connect(s).catch(() => undefined);
 }
 
 /** Wires a new client to the app: its session events, the app's lifecycle and app links. */
@@ -256,9 +307,7 @@ function follow(s: BootstrapState, client: BackendClient): void {
     return;
   }
   if (Platform.OS !== 'web') followAppLifecycle(s, client);
-  if (s.options.links !== false) {
-    s.disposers.push(listenToAuthLinks((url) => handleAuthLink(client, url)));
-  }
+  for (const url of s.earlyLinks.splice(0)) void handleAuthLink(client, url);
 }
 
 function settingsOrThrow(): SupabaseSettings {

@@ -62,6 +62,8 @@ describe('backend settings', () => {
     ['https://abcd.supabase.co?', 'requête'],
     ['https://abcd.supabase.co/#', 'fragment'],
     ['https://abcd.supabase.co#top', 'fragment'],
+    ['https://abcd.supabase.co\\', 'barre oblique inverse'],
+    ['https://abcd.supabase.co\\rest', 'barre oblique inverse'],
   ])('refuses the URL %p, naming the setting', (url, problem) => {
     for (const development of [true, false]) {
       const check = checkSupabaseSettings({ url, anonKey: KEY, development });

@@ -84,6 +84,9 @@ function problemWithUrl(raw: string, development: boolean): string | null {
   if (raw.trim() === '') return 'l’adresse est vide';
   if (/\s/.test(raw)) return 'l’adresse ne doit contenir aucun blanc';
   if (/[?#]/.test(raw)) return 'l’adresse ne doit avoir ni requête ni fragment';
+  // The URL parser reads "\\" as "/" in http(s) addresses: "https://host\\" would pass as a host
+  // with a trailing slash, and anything after it as a path.
+  if (raw.includes('\\')) return 'l’adresse ne doit contenir aucune barre oblique inverse (\\)';
   const shape = BASE_URL_SHAPE.exec(raw);
   if (!shape) {
     if (/^[a-z][a-z0-9+.-]*:\/\/[^/]*@/i.test(raw)) {

@@ -13,3 +13,8 @@ export const TAB_LOCATIONS = [HOME_LOCATION, SUBSCRIBE_LOCATION, PROFILE_LOCATIO
 export function playerLocation(videoId: string): Href {
   return `/player?id=${videoId}`;
 }
+
+/** The player of a downloaded film, opened from the downloads: it needs no catalogue. */
+export function offlinePlayerLocation(videoId: string): Href {
+  return `/player?id=${videoId}&offline=1`;
+}

@@ -86,6 +86,24 @@ describe('failureText', () => {
       new TypeError('VunaVideo "id": expected text'),
       'TypeError: VunaVideo "id": expected text',
     ],
+    [
+      'a data API failure carrying a V8 stack in its details',
+      new PostgrestError({
+        message: 'Error: keystore unavailable',
+        code: '',
+        details:
+          'Error: keystore unavailable\n    at getItem (http://127.0.0.1:8081/index.bundle:1200:14)\n\n' +
+          'Caused by: TypeError: boom\n    at async withAuth (index.android.bundle:3:9)',
+        hint: '',
+      }),
+      'PostgrestException(message: Error: keystore unavailable, code: , details: Error: keystore unavailable\n' +
+        'Caused by: TypeError: boom, hint: )',
+    ],
+    [
+      'a text with a JavaScriptCore stack',
+      'Network request failed\nfetch@https://host/_expo/static/js/web/entry.js:12:345\n@https://host/x.js:1:2',
+      'Network request failed',
+    ],
     ['a thrown text', 'boom', 'boom'],
     ['nothing at all', undefined, 'null'],
   ])('reads %s', (_case, failure, text) => {

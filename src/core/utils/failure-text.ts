@@ -72,11 +72,27 @@ export function failureText(error: unknown): string {
       ['reasonPhrase', error.reasonPhrase],
     ]);
   }
-  if (isErrorLike(error)) return `${error.name}: ${error.message}`;
   return printValue(error);
 }
 
 type Field = readonly [string, unknown];
+
+// A line of a stack trace, as V8 and Hermes write it ("    at fetch (index.bundle:1:2)") or as
+// JavaScriptCore and Firefox do ("fetch@https://host/index.bundle:1:2").
+const STACK_FRAME = /^\s*at\s|^\s*[^\s@]*@\S*:\d+(:\d+)?\s*$/;
+
+/**
+ * Whatever a library put in a failure — the data API, for one, copies a network failure's stack
+ * into its details — the viewer never reads a stack: its frames are dropped, with the blank lines
+ * around them.
+ */
+function withoutStackFrames(text: string): string {
+  if (!text.includes('\n')) return text;
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !STACK_FRAME.test(line))
+    .join('\n');
+}
 
 function describe(kind: string, fields: readonly Field[]): string {
   return `${kind}(${fields.map(([name, value]) => `${name}: ${printValue(value)}`).join(', ')})`;
@@ -84,11 +100,11 @@ function describe(kind: string, fields: readonly Field[]): string {
 
 function printValue(value: unknown): string {
   if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return withoutStackFrames(value);
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
     return String(value);
   }
-  if (isErrorLike(value)) return `${value.name}: ${value.message}`;
+  if (isErrorLike(value)) return withoutStackFrames(`${value.name}: ${value.message}`);
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {

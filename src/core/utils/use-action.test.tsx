@@ -29,6 +29,9 @@ describe('useAction', () => {
     await act(async () => calls[0]?.resolve('VUN-1'));
     expect(result.current).toMatchObject({ busy: false, running: null, result: 'VUN-1' });
     expect(onSuccess).toHaveBeenCalledWith('VUN-1', 'p1');
+    // A new order hides the one shown until its own answer comes.
+    act(() => result.current.start('p2'));
+    expect(result.current).toMatchObject({ busy: true, running: 'p2', result: null });
   });
 
   it("keeps a failure's text and the failure itself; the next start clears both", async () => {

@@ -14,10 +14,11 @@
 // - 502 — the film's stream files are unusable for a download; nothing was held.
 
 import { isWellFormedText } from '../_shared/text.ts';
+import { isVideoQuality, VIDEO_QUALITIES, type VideoQuality } from '../_shared/video-quality.ts';
 
-/** The renditions a viewer may pick, lowest data use first. */
-export const DOWNLOAD_QUALITIES = ['low', 'standard', 'high'] as const;
-export type DownloadQuality = (typeof DOWNLOAD_QUALITIES)[number];
+/** The renditions a viewer may pick, lowest data use first: the video-quality setting's. */
+export const DOWNLOAD_QUALITIES = VIDEO_QUALITIES;
+export type DownloadQuality = VideoQuality;
 
 /** The body the app posts. */
 export interface DownloadRequest {
@@ -76,10 +77,6 @@ export type DownloadRequestReading =
   | { ok: true; request: DownloadRequest }
   | { ok: false; problem: 'incomplete' | 'unknown_quality' | 'malformed_text' };
 
-export function isDownloadQuality(value: unknown): value is DownloadQuality {
-  return typeof value === 'string' && (DOWNLOAD_QUALITIES as readonly string[]).includes(value);
-}
-
 /** Reads a decoded request body; nothing about the film is looked up here. */
 export function readDownloadRequest(body: unknown): DownloadRequestReading {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
@@ -90,6 +87,6 @@ export function readDownloadRequest(body: unknown): DownloadRequestReading {
     return { ok: false, problem: 'incomplete' };
   }
   if (!isWellFormedText(video_id)) return { ok: false, problem: 'malformed_text' };
-  if (!isDownloadQuality(quality)) return { ok: false, problem: 'unknown_quality' };
+  if (!isVideoQuality(quality)) return { ok: false, problem: 'unknown_quality' };
   return { ok: true, request: { video_id, quality } };
 }

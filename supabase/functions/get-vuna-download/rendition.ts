@@ -2,6 +2,7 @@
 // side by side on the device.
 
 import { PlaylistError, resolveReference } from '../_shared/hls.ts';
+import { STANDARD_MAX_HEIGHT } from '../_shared/video-quality.ts';
 import type { DownloadQuality } from './contract.ts';
 
 export interface Variant {
@@ -11,9 +12,6 @@ export interface Variant {
   /** Picture lines; null when the master playlist does not say. */
   readonly height: number | null;
 }
-
-/** The most lines the "standard" quality takes. */
-const STANDARD_MAX_HEIGHT = 360;
 
 /** The renditions a master playlist lists (its `EXT-X-STREAM-INF` entries). */
 export function readVariants(master: string): Variant[] {

@@ -23,7 +23,9 @@ const backend = withScriptedBackend();
 afterEach(() => jest.restoreAllMocks());
 
 /** Connects the real backend client to `url`, optionally holding a stored session. */
-async function connect(options: { url?: string; session?: object } = {}) {
+async function connect(
+  options: { url?: string; session?: object; stored?: Record<string, string> } = {},
+) {
   return (await backend.connect(options)).store;
 }
 
@@ -193,8 +195,11 @@ describe('signIn', () => {
 describe('signOut', () => {
   it('is out on this device before the logout request, which carries the session token', async () => {
     const session = fakeSession({ email: 'awa@example.bf' });
-    const store = await connect({ session });
+    // A PKCE verifier left by a sign-in that began by link, under the key the library keeps it.
+    const verifierKey = `${sessionStorageKey(backend.server.url)}-code-verifier`;
+    const store = await connect({ session, stored: { [verifierKey]: JSON.stringify('verifier') } });
     await settle();
+    expect(store.values.has(verifierKey)).toBe(true);
     const events = recordEvents();
     let atLogout: { user: unknown; kinds: string[] } | null = null;
     backend.server.on('POST', '/auth/v1/logout', () => {
@@ -212,7 +217,7 @@ describe('signOut', () => {
     expect(logouts[0]?.headers.apikey).toBe(TEST_ANON_KEY);
     await settle();
     expect(store.values.has(sessionStorageKey(backend.server.url))).toBe(false);
-    expect(store.values.has('supabase.auth.token-code-verifier')).toBe(false);
+    expect(store.values.has(verifierKey)).toBe(false);
   });
 
   it.each([30, 60, 89])(

@@ -149,6 +149,15 @@ describe('catalogue reads', () => {
     ]);
     expect(backend.server.requests[1]?.url).toBe(backend.server.requests[0]?.url);
   });
+
+  it('reads only twice when the data API keeps answering 503, then fails with its error', async () => {
+    backend.server.on('GET', VIDEOS, { status: 503, body: { message: 'busy', code: 'PGRST002' } });
+    const error = await repository.fetchVideos().catch((e: unknown) => e);
+    expect(failureText(error)).toBe(
+      'PostgrestException(message: busy, code: PGRST002, details: null, hint: null)',
+    );
+    expect(backend.server.requests).toHaveLength(2);
+  });
 });
 
 describe('playback grants and orders', () => {
@@ -294,6 +303,13 @@ describe('playback grants and orders', () => {
         'Acces impossible.',
         true,
         'Commande impossible.',
+      ],
+      [
+        '200 refusal whose code only begins like the quota one',
+        json({ success: false, error: 'quota_streams_atteint_24h', message: 'Réessayez demain.' }),
+        'Réessayez demain.',
+        false,
+        'Réessayez demain.',
       ],
       [
         '201 success',
@@ -510,6 +526,10 @@ describe('on a mobile network', () => {
 
   it('tries the refresh again on the next call once the network is back', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const netInfo = jest.requireMock<{ addEventListener: jest.Mock }>(
+      '@react-native-community/netinfo',
+    );
+    netInfo.addEventListener.mockClear();
     const renewed = fakeSession({ expiresIn: 3600 });
     let online = false;
     backend.server.on('POST', '/auth/v1/token', () =>
@@ -523,7 +543,15 @@ describe('on a mobile network', () => {
     expect(backend.server.requests.filter((r) => r.path === GRANT)).toHaveLength(0);
     const triedOffline = refreshes().length;
 
+    // Until the phone reports its network back, the failure is read at once, with no new try.
+    const again = await outcome(() => repository.fetchPlayback('v1', 'app-1'));
+    expect(again.text).toBe('Serveur injoignable.');
+    expect(refreshes()).toHaveLength(triedOffline);
+
     online = true;
+    const [[onNetworkChange]] = netInfo.addEventListener.mock.calls as [[(s: object) => void]];
+    onNetworkChange({ isConnected: false });
+    onNetworkChange({ isConnected: true });
     const back = await outcome(() => repository.fetchPlayback('v1', 'app-1'));
 
     expect(back.text).toBeUndefined();
@@ -539,7 +567,6 @@ describe('on a mobile network', () => {
     it('a list the server never answers', async () => {
       await startWith(fakeSession());
       await backend.server.close();
-      // The data API's own retries (after 1, 2 and 4 s) run before the read gives up.
       const result = await outcome(() => repository.fetchPlans());
       expect(result.text).toBe('Serveur injoignable.');
       expect(result.text).not.toMatch(developerText);

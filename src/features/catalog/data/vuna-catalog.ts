@@ -55,13 +55,13 @@ export class VunaCatalogRepository {
   /** The published videos, latest first (undated ones last), at most 100. */
   async fetchVideos(): Promise<VunaVideo[]> {
     const client = await SupabaseBootstrap.client();
-    const { data, error } = await client
+    const { data } = await client
       .from('vuna_videos')
       .select(VIDEO_COLUMNS)
       .eq('is_published', true)
       .order('published_at', { ascending: false, nullsFirst: false })
-      .limit(VIDEO_LIMIT);
-    if (error) throw asPostgrestError(error);
+      .limit(VIDEO_LIMIT)
+      .throwOnError();
     return rows(data, 'vuna_videos').map((row) => VunaVideo.fromMap(row));
   }
 
@@ -82,12 +82,12 @@ export class VunaCatalogRepository {
   /** The active plans, most expensive first (unpriced ones last). */
   async fetchPlans(): Promise<VunaPlan[]> {
     const client = await SupabaseBootstrap.client();
-    const { data, error } = await client
+    const { data } = await client
       .from('vuna_plans')
       .select(PLAN_COLUMNS)
       .eq('is_active', true)
-      .order('price', { ascending: false, nullsFirst: false });
-    if (error) throw asPostgrestError(error);
+      .order('price', { ascending: false, nullsFirst: false })
+      .throwOnError();
     return rows(data, 'vuna_plans').map((row) => VunaPlan.fromMap(row));
   }
 
@@ -164,6 +164,10 @@ export class VunaCatalogRepository {
     throw new VunaCatalogException(refusalText(answer.data, ORDER_REFUSED));
   }
 }
+
+// The lists' failures leave as they came (`throwOnError`): the backend's error answer as the
+// data API's own error type, with its message, code, details and hint untouched; a read that got
+// no answer as the app's own failure, or the refresh failure that kept it from being sent.
 
 /**
  * The data API hands its error back as a plain object; it leaves as the library's own error type

@@ -66,14 +66,15 @@ describe.each(lists)('the %s list', (_, listProvider, path) => {
   const reads = () => server.requests.filter((r) => r.path === path).length;
 
   it('fails with its error, not a wait, while the phone reports no network', async () => {
-    server.on('GET', path, { status: 401, body: { message: 'JWT expired', code: 'PGRST301' } });
+    // The request really goes out, and really gets no answer.
+    server.on('GET', path, { hangUp: true });
+    const netInfo = jest.requireMock<{ fetch: jest.Mock }>('@react-native-community/netinfo');
+    netInfo.fetch.mockResolvedValueOnce({ isConnected: false });
     act(() => onlineManager.setOnline(false));
 
     show();
 
-    expect(
-      await screen.findByText(/^erreur : PostgrestException\(message: JWT expired/),
-    ).toBeTruthy();
+    expect(await screen.findByText('erreur : Pas de connexion internet.')).toBeTruthy();
     expect(reads()).toBe(1);
   });
 

@@ -11,6 +11,7 @@ import { go } from '@/core/routing/navigation';
 import { VunaColors } from '@/core/theme/app-theme';
 import { failureText } from '@/core/utils/failure-text';
 import { useAction } from '@/core/utils/use-action';
+import { MyDownloads } from '@/features/downloads/presentation/components/my-downloads';
 import {
   useViewerProfile,
   vunaAuthRepositoryProvider,
@@ -54,6 +55,7 @@ export function VunaProfileScreen() {
               {state.profile === null ? 'Viewer' : state.profile.email}
             </Text>
           </SurfaceCard>
+          <MyDownloads />
           <OutlinedButton
             icon="logout"
             onPress={onSignOutPressed}

@@ -6,6 +6,7 @@ import { useAction } from '@/core/utils/use-action';
 import {
   VunaCatalogException,
   vunaCatalogRepositoryProvider,
+  type VunaStreamSource,
 } from '@/features/catalog/data/vuna-catalog';
 
 import { openVideoPlayer, type OpeningPlayer } from '../open-video-player';
@@ -37,7 +38,17 @@ export interface VideoPlayback {
  * stream is open, given back when it closes), the player being created and waited for, and its
  * release when the screen goes, whatever point it had reached.
  */
-export function useVideoPlayback(videoId: string, deviceId: string): VideoPlayback {
+export function useVideoPlayback(
+  videoId: string,
+  deviceId: string,
+  options: {
+    /**
+     * The local playlist of the film when it is downloaded (played with no grant and no lease),
+     * or null at once when it is not.
+     */
+    readonly localStream?: () => Promise<string | null> | null;
+  } = {},
+): VideoPlayback {
   const container = useAppContainer();
   const [opening, setOpening] = useState<OpeningPlayer | null>(null);
   const [interrupted, setInterrupted] = useState<string | null>(null);
@@ -64,14 +75,19 @@ export function useVideoPlayback(videoId: string, deviceId: string): VideoPlayba
   // A screen closed while it waited gives up here; nothing of it is shown any more.
   const playback = useAction(async (_: void, isShown: () => boolean): Promise<VideoPlayer> => {
     try {
-      const repository = container.read(vunaCatalogRepositoryProvider);
-      const grant = await repository.fetchPlayback(videoId, deviceId);
-      lease.current = holdPlaybackLease(repository, videoId, deviceId);
+      const stored = options.localStream?.() ?? null;
+      const local = stored === null ? null : await stored;
+      let source: VunaStreamSource | null = local === null ? null : { url: local, hls: true };
+      if (source === null) {
+        const repository = container.read(vunaCatalogRepositoryProvider);
+        const grant = await repository.fetchPlayback(videoId, deviceId);
+        lease.current = holdPlaybackLease(repository, videoId, deviceId);
+        source = grant.preferredSource;
+      }
       if (!isShown()) {
         releaseLease();
         throw new Error('screen closed');
       }
-      const source = grant.preferredSource;
       if (source === null) throw new VunaCatalogException(NO_SOURCE);
       const attempt = openVideoPlayer(source);
       pending.current = attempt;

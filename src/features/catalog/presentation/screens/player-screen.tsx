@@ -11,42 +11,40 @@ import {
 import { useAppContainer } from '@/core/providers/app-container';
 import { VunaColors } from '@/core/theme/app-theme';
 import { useAction } from '@/core/utils/use-action';
-import {
-  VunaCatalogException,
-  vunaCatalogRepositoryProvider,
-  type VunaVideo,
-} from '@/features/catalog/data/vuna-catalog';
+import { vunaCatalogRepositoryProvider } from '@/features/catalog/data/vuna-catalog';
+import { vunaDownloadsProvider } from '@/features/downloads/data/vuna-downloads-provider';
+import { DownloadControl } from '@/features/downloads/presentation/components/download-control';
 
 import { ACCESS_BADGES } from '../components/access-badge';
 import { AccessPanel } from '../components/access-panel';
 import { PlayerPicture } from '../components/player-picture';
 import { PlayerProgressBar } from '../components/player-progress-bar';
 import { useVideoPlayback } from '../hooks/use-video-playback';
-
-const NOT_FOUND = 'Vidéo introuvable.';
+import { loadPlayerVideo, NOT_FOUND } from '../load-player-video';
 
 /**
  * One video: its details, then on request the backend's grant and the stream, or the ways to
  * gain access when the grant is refused. A screen asks for at most one grant; to try again (after
  * paying, say) the viewer opens the video anew.
  */
-export function VunaPlayerScreen({ id }: { id: string }) {
+export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?: boolean }) {
   const container = useAppContainer();
   // Made once per opening of the screen: the backend counts streams per device.
   const [deviceId] = useState(() => 'app-' + Date.now());
 
-  const load = useAction(async (_: void): Promise<VunaVideo> => {
-    const videos = await container.read(vunaCatalogRepositoryProvider).fetchVideos();
-    const found = videos.find((candidate) => candidate.id === id);
-    if (!found) throw new VunaCatalogException(NOT_FOUND);
-    return found;
-  });
+  const load = useAction((_: void) => loadPlayerVideo(container, id, offline));
   const video = load.result;
   const error = load.error;
   // The load starts with the screen, so the screen is loading until it has an answer.
   const loading = video === null && error === null;
 
-  const playback = useVideoPlayback(id, deviceId);
+  // A downloaded film plays from the device, without the network and without a stream lease.
+  const playback = useVideoPlayback(id, deviceId, {
+    localStream: () => {
+      const downloads = container.read(vunaDownloadsProvider);
+      return downloads.find(id)?.status === 'done' ? downloads.playable(id) : null;
+    },
+  });
   const { player, playbackError, playbackLoading, quotaReached, interrupted } = playback;
 
   const buyPpv = useAction((_: void) =>
@@ -102,6 +100,7 @@ export function VunaPlayerScreen({ id }: { id: string }) {
         </View>
         {player !== null ? <PlayerProgressBar player={player} /> : null}
         <View style={styles.content}>
+          <DownloadControl video={video} quality="standard" />
           {showPanel ? (
             <AccessPanel
               video={video}

@@ -1,5 +1,7 @@
 import { PostgrestError } from '@supabase/postgrest-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Text } from 'react-native';
 
 import {
   VunaCatalogException,
@@ -146,16 +148,29 @@ describe('ordering a plan', () => {
     expect(screen.getByText('Paiement en attente.')).toBeOnTheScreen();
   });
 
-  it('leaves a closed screen alone when its order answers late', async () => {
-    const { repository, unmount } = showPlans(plans);
+  it('leaves a closed screen alone when its order answers late: back on the tab, no order', async () => {
+    const repository = fakeCatalogRepository();
+    repository.fetchPlans.mockResolvedValue(plans);
+    let showTab: (shown: boolean) => void = () => undefined;
+    function Tab() {
+      const [shown, setShown] = useState(true);
+      showTab = setShown;
+      return shown ? <VunaSubscribeScreen /> : <Text>Catalogue</Text>;
+    }
+    renderScreen(<Tab />, { catalog: repository });
     await screen.findByText('Annuel');
     const late = deferred<VunaOrderResult>();
     repository.createOrder.mockReturnValueOnce(late.promise);
     fireEvent.press(button('a'));
-    const errors = jest.spyOn(console, 'error');
-    unmount();
+    expect(button('a')).toHaveTextContent('Création…');
+
+    act(() => showTab(false));
     await act(async () => late.resolve(orderResult('VUN-1', 5000)));
-    expect(errors).not.toHaveBeenCalled();
-    errors.mockRestore();
+    expect(screen.queryByText(/Commande VUN-1/)).toBeNull();
+
+    act(() => showTab(true));
+    await screen.findByText('Annuel');
+    expect(screen.queryByText(/Commande VUN-1/)).toBeNull();
+    expect(button('a')).toHaveTextContent('Souscrire');
   });
 });

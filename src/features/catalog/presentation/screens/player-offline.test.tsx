@@ -1,0 +1,71 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { BackendUnreachableError } from '@/core/network/network-failure';
+
+import type * as FakeExpoVideo from '../../../../../__mocks__/expo-video';
+import { video } from '@/test-support/catalog-records';
+import { fakeCatalogRepository } from '@/test-support/fake-repositories';
+import { renderScreen } from '@/test-support/render-screen';
+import { testDownloads, TEST_VIEWER_ID } from '@/test-support/test-downloads';
+import { VunaPlayerScreen } from './player-screen';
+
+jest.mock('@/core/routing/navigation', () => ({ go: jest.fn() }));
+jest.mock('expo-video', () => jest.requireActual('../../../../../__mocks__/expo-video'));
+
+const videoMock = jest.requireMock<typeof FakeExpoVideo>('expo-video');
+const FILM = video({ id: '11111111-2222-4333-8444-555555555555', title: 'Récits du Sahel' });
+const LOCAL = `file:///downloads/${TEST_VIEWER_ID}_${FILM.id}/index.m3u8`;
+
+/** A device that holds the whole film, downloaded earlier. */
+async function downloaded() {
+  const downloads = testDownloads();
+  await downloads.manager.begin(await downloads.manager.prepare(FILM, 'standard'));
+  for (let i = 0; i < 3; i += 1) await downloads.sendPart();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(downloads.manager.find(FILM.id)?.status).toBe('done');
+  return downloads;
+}
+
+beforeEach(() => {
+  videoMock.resetFakePlayers();
+  videoMock.createVideoPlayer.mockClear();
+});
+
+describe('a downloaded film on the player', () => {
+  it.each([
+    ['opened from "Mes téléchargements", without asking the catalogue', true, false],
+    ['when the catalogue cannot be read', false, true],
+  ])(
+    'shows the stored record %s, and plays the stored copy with no grant',
+    async (_w, offline, asked) => {
+      const downloads = await downloaded();
+      const catalog = fakeCatalogRepository();
+      catalog.fetchVideos.mockRejectedValue(new BackendUnreachableError('offline'));
+      renderScreen(<VunaPlayerScreen id={FILM.id} offline={offline} />, { catalog, downloads });
+      expect(await screen.findAllByText('Récits du Sahel')).not.toHaveLength(0);
+      expect(catalog.fetchVideos).toHaveBeenCalledTimes(asked ? 1 : 0);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Regarder' }));
+      await act(async () => {});
+      const [player] = videoMock.fakePlayers;
+      expect(player?.source).toEqual({ uri: LOCAL, contentType: 'hls' });
+      await act(async () => player?.finishOpening());
+      expect(player?.play).toHaveBeenCalled();
+      // Playing the stored copy holds no place in the stream quota.
+      expect(catalog.fetchPlayback).not.toHaveBeenCalled();
+      expect(catalog.renewPlayback).not.toHaveBeenCalled();
+    },
+  );
+
+  it('streams as before once the licence has ended, and says the copy is gone', async () => {
+    const downloads = await downloaded();
+    downloads.clock.now += 31 * 24 * 60 * 60 * 1000;
+    const catalog = fakeCatalogRepository();
+    catalog.fetchVideos.mockResolvedValue([FILM]);
+    renderScreen(<VunaPlayerScreen id={FILM.id} />, { catalog, downloads });
+    fireEvent.press(await screen.findByRole('button', { name: 'Regarder' }));
+    await act(async () => {});
+    expect(catalog.fetchPlayback).toHaveBeenCalledWith(FILM.id, expect.stringMatching(/^app-/));
+    expect(await screen.findByText('Licence expirée — à télécharger de nouveau')).toBeOnTheScreen();
+  });
+});

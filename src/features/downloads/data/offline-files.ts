@@ -1,0 +1,58 @@
+import { Directory, File, Paths } from 'expo-file-system';
+
+import { StorageFullError, type OfflineFiles } from './offline-files-types';
+
+const PLAYLIST = 'index.m3u8';
+
+/**
+ * On the phone: the app's private documents folder ("downloads/<film>/"), which no other app
+ * reads and which is removed with the app. expo-video plays the folder's playlist as a local
+ * HLS stream; its segments are the files beside it.
+ */
+export function createOfflineFiles(): OfflineFiles {
+  // Made on first use: nothing touches the file system before a download is asked for.
+  const rootDir = () => new Directory(Paths.document, 'downloads');
+  const folderOf = (folder: string) => new Directory(rootDir(), folder);
+  const fileOf = (folder: string, name: string) => new File(folderOf(folder), name);
+  return {
+    storedBytes: async (folder, name) => {
+      const file = fileOf(folder, name);
+      return file.exists ? file.size : 0;
+    },
+    append: async (folder, name, bytes) => {
+      const dir = folderOf(folder);
+      if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+      const file = fileOf(folder, name);
+      try {
+        if (!file.exists) file.create();
+        file.write(bytes, { append: true });
+      } catch (failure) {
+        if (bytes.length > Paths.availableDiskSpace) throw new StorageFullError();
+        throw failure;
+      }
+    },
+    discard: async (folder, name) => {
+      const file = fileOf(folder, name);
+      if (file.exists) file.delete();
+    },
+    seal: async () => undefined,
+    writePlaylist: async (folder, text) => {
+      const file = fileOf(folder, PLAYLIST);
+      if (!file.exists) file.create({ intermediates: true });
+      file.write(text);
+      return file.uri;
+    },
+    playlistUrl: (folder) => fileOf(folder, PLAYLIST).uri,
+    removeFolder: async (folder) => {
+      const dir = folderOf(folder);
+      if (dir.exists) dir.delete();
+    },
+    listFolders: async () => {
+      const root = rootDir();
+      return root.exists
+        ? root.list().flatMap((entry) => (entry instanceof Directory ? [entry.name] : []))
+        : [];
+    },
+    freeBytes: async () => Paths.availableDiskSpace,
+  };
+}

@@ -1,0 +1,96 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { InlineFailure } from '@/core/presentation/components/status-views';
+import { OutlinedButton } from '@/core/presentation/components/outlined-button';
+import { VunaColors } from '@/core/theme/app-theme';
+import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
+import type { DownloadQuality } from '@/features/downloads/data/download-records';
+import { useDownload } from '@/features/downloads/data/vuna-downloads-provider';
+
+import { confirmLabel } from '../download-texts';
+import { useDownloadActions } from '../hooks/use-download-actions';
+import { DownloadProgress } from './download-progress';
+
+/**
+ * The player's "Télécharger": the film kept on the device to watch without a network. Shows the
+ * download's progress and controls once there is one; before, the cost on mobile data.
+ */
+export function DownloadControl(props: { video: VunaVideo; quality: DownloadQuality }) {
+  const { video } = props;
+  const download = useDownload(video.id);
+  const actions = useDownloadActions(video, props.quality);
+
+  if (actions.offer) {
+    return (
+      <View style={styles.box} testID="download-confirm">
+        <Text style={styles.note}>
+          Vous êtes sur les données mobiles : ce téléchargement est décompté de votre forfait.
+        </Text>
+        <Button
+          mode="contained"
+          icon="download"
+          onPress={actions.confirm}
+          contentStyle={styles.touch}
+          accessibilityLabel={confirmLabel(actions.offer.grant.sizeBytes)}
+          testID="download-confirm-button"
+        >
+          {confirmLabel(actions.offer.grant.sizeBytes)}
+        </Button>
+        <Button
+          mode="text"
+          onPress={actions.cancel}
+          contentStyle={styles.touch}
+          accessibilityLabel="Annuler le téléchargement"
+          testID="download-cancel"
+        >
+          Annuler
+        </Button>
+      </View>
+    );
+  }
+
+  if (download && !(download.status === 'expired' && actions.busy)) {
+    return (
+      <View style={styles.box}>
+        <DownloadProgress
+          download={download}
+          onPause={actions.pause}
+          onResume={actions.resume}
+          onDelete={actions.remove}
+          onDownloadAgain={actions.start}
+        />
+        {actions.error !== null ? <InlineFailure message={actions.error} /> : null}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.box}>
+      {actions.busy ? (
+        <ActivityIndicator
+          size="small"
+          color={VunaColors.amber}
+          accessibilityLabel="Préparation du téléchargement"
+          testID="download-preparing"
+        />
+      ) : (
+        <OutlinedButton
+          icon="download"
+          onPress={actions.start}
+          accessibilityLabel="Télécharger"
+          testID="download-button"
+        >
+          Télécharger
+        </OutlinedButton>
+      )}
+      {actions.error !== null ? <InlineFailure message={actions.error} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { gap: 8 },
+  note: { color: VunaColors.hint, fontSize: 14 },
+  touch: { minHeight: 48 },
+});

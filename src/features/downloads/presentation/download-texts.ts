@@ -1,0 +1,39 @@
+import { dataCostText, formatMegabytes } from '@/core/utils/data-sizes';
+import type { VunaDownload } from '@/features/downloads/data/vuna-downloads';
+
+/** "42 % · 89 / 212 Mo": how far a download has come. */
+export function progressText(download: VunaDownload): string {
+  const share = download.sizeBytes > 0 ? download.storedBytes / download.sizeBytes : 0;
+  const percent = Math.min(100, Math.floor(share * 100));
+  return `${percent} % · ${formatMegabytes(download.storedBytes).replace(' Mo', '')} / ${formatMegabytes(download.sizeBytes)}`;
+}
+
+/** "19/01/2027": the day a licence ends, in the viewer's terms. */
+export function licenceDate(ms: number): string {
+  const day = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}`;
+}
+
+/** The button that starts a download on mobile data, saying what it will cost. */
+export function confirmLabel(bytes: number): string {
+  return `Télécharger · ${formatMegabytes(bytes)} · ${dataCostText(bytes)}`;
+}
+
+/** The one line that says where a download stands. */
+export function statusText(download: VunaDownload): string {
+  switch (download.status) {
+    case 'waiting_wifi':
+      return `En attente du Wi-Fi · ${formatMegabytes(download.sizeBytes)}`;
+    case 'downloading':
+      return `Téléchargement · ${progressText(download)}`;
+    case 'paused':
+      return `En pause · ${progressText(download)}`;
+    case 'done':
+      return `Téléchargé · ${formatMegabytes(download.sizeBytes)} · lisible hors ligne jusqu'au ${licenceDate(download.licenceExpiresAt)}`;
+    case 'expired':
+      return 'Licence expirée — à télécharger de nouveau';
+    case 'failed':
+      return download.error ?? 'Téléchargement interrompu.';
+  }
+}

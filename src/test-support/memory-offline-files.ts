@@ -1,0 +1,56 @@
+import { StorageFullError, type OfflineFiles } from '@/features/downloads/data/offline-files-types';
+
+/** The device's film folders in memory, with the faults a phone can have. */
+export interface MemoryOfflineFiles extends OfflineFiles {
+  readonly folders: Map<string, Map<string, Uint8Array>>;
+  /** Bytes the "device" can still take; null: it cannot say. */
+  free: number | null;
+  /** Replaces what is stored of a file (a damaged or cut copy). */
+  damage(folder: string, name: string, bytes: Uint8Array): void;
+}
+
+export function memoryOfflineFiles(): MemoryOfflineFiles {
+  const folders = new Map<string, Map<string, Uint8Array>>();
+  const folderOf = (folder: string) => {
+    let files = folders.get(folder);
+    if (!files) {
+      files = new Map();
+      folders.set(folder, files);
+    }
+    return files;
+  };
+  const files: MemoryOfflineFiles = {
+    folders,
+    free: null,
+    damage: (folder, name, bytes) => {
+      folderOf(folder).set(name, bytes);
+    },
+    storedBytes: async (folder, name) => folders.get(folder)?.get(name)?.length ?? 0,
+    append: async (folder, name, bytes) => {
+      if (files.free !== null) {
+        if (bytes.length > files.free) throw new StorageFullError();
+        files.free -= bytes.length;
+      }
+      const held = folderOf(folder).get(name) ?? new Uint8Array();
+      const joined = new Uint8Array(held.length + bytes.length);
+      joined.set(held);
+      joined.set(bytes, held.length);
+      folderOf(folder).set(name, joined);
+    },
+    discard: async (folder, name) => {
+      folders.get(folder)?.delete(name);
+    },
+    seal: async () => undefined,
+    writePlaylist: async (folder, text) => {
+      folderOf(folder).set('index.m3u8', new TextEncoder().encode(text));
+      return files.playlistUrl(folder);
+    },
+    playlistUrl: (folder) => `file:///downloads/${folder}/index.m3u8`,
+    removeFolder: async (folder) => {
+      folders.delete(folder);
+    },
+    listFolders: async () => [...folders.keys()],
+    freeBytes: async () => files.free,
+  };
+  return files;
+}
