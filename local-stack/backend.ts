@@ -2,12 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { JWK } from 'jose';
-
 import { isPlainObject } from './http.ts';
 import { LOCAL_DEV_JWT_SECRET } from './jwt.ts';
 import {
-  Es256Keys,
   isPrivateToThisMachine,
   KEY_MODES,
   LOCAL_DEV_PUBLISHABLE_KEY,
@@ -34,8 +31,6 @@ type StackSecrets = {
   jwtSecret: string;
   publishableKey: string;
   secretKey: string;
-  /** The private ES256 key that signs user tokens, as JWK text. */
-  signingKey: string;
 };
 
 const SECRET_NAMES = [
@@ -44,7 +39,6 @@ const SECRET_NAMES = [
   'jwtSecret',
   'publishableKey',
   'secretKey',
-  'signingKey',
 ] as const;
 
 function secretsFile(dataDir: string): string {
@@ -71,7 +65,7 @@ export function storedSecrets(dataDir: string): Partial<StackSecrets> {
  * data folder (readable by its owner only) so a restart keeps issued tokens, the app's key and
  * the wallet's signing secret valid.
  */
-export async function stackSecrets(dataDir: string, env: Settings): Promise<StackSecrets> {
+export function stackSecrets(dataDir: string, env: Settings): StackSecrets {
   const stored = storedSecrets(dataDir);
   const secrets: StackSecrets = {
     webhookSecret: stored.webhookSecret ?? randomBytes(32).toString('hex'),
@@ -79,7 +73,6 @@ export async function stackSecrets(dataDir: string, env: Settings): Promise<Stac
     jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('hex'),
     publishableKey: stored.publishableKey ?? newApiKey('publishable'),
     secretKey: stored.secretKey ?? newApiKey('secret'),
-    signingKey: stored.signingKey ?? JSON.stringify((await Es256Keys.generate()).privateJwk),
   };
   if (SECRET_NAMES.some((name) => secrets[name] !== stored[name])) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -134,7 +127,7 @@ function numberSetting(env: Settings, name: string): number | undefined {
 export async function startBackend(env: Settings = process.env): Promise<LocalStack> {
   const dataDir = path.resolve(env['STACK_DATA_DIR'] || DEFAULT_DATA_DIR);
   const keyMode = keyModeSetting(env);
-  const secrets = await stackSecrets(dataDir, env);
+  const secrets = stackSecrets(dataDir, env);
   const host = env['HOST'] || lanHost(env['PUBLIC_URL']) || '127.0.0.1';
   const privateToThisMachine = isPrivateToThisMachine(host, env['PUBLIC_URL'] || undefined);
   const functionEnv: Record<string, string> = {};
@@ -152,7 +145,6 @@ export async function startBackend(env: Settings = process.env): Promise<LocalSt
     jwtSecret: jwtSecretFor(privateToThisMachine, env, secrets.jwtSecret),
     publishableKey: privateToThisMachine ? LOCAL_DEV_PUBLISHABLE_KEY : secrets.publishableKey,
     secretKey: privateToThisMachine ? LOCAL_DEV_SECRET_KEY : secrets.secretKey,
-    signingKey: JSON.parse(secrets.signingKey) as JWK,
     jwtExpiry: numberSetting(env, 'JWT_EXPIRY'),
     webhookSecret: secrets.webhookSecret,
     streamSecret: secrets.streamSecret,

@@ -1,4 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 
 import {
   exportJWK,
@@ -110,6 +112,24 @@ export class Es256Keys implements TokenKeys {
       throw new JwtError('invalid', 'JWT could not be verified');
     }
   }
+}
+
+/**
+ * The ES256 key of a stack that keeps its data in `dataDir`, generated on its first start and kept
+ * there (its owner's alone), so a restart keeps the sessions it signed valid.
+ */
+export async function storedSigningKey(dataDir: string): Promise<Es256Keys> {
+  const file = path.join(dataDir, 'signing-key.json');
+  let text: string | null = null;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (text !== null) return Es256Keys.fromJwk(JSON.parse(text) as JWK);
+  const keys = await Es256Keys.generate();
+  await writeFile(file, `${JSON.stringify(keys.privateJwk)}\n`, { mode: 0o600 });
+  return keys;
 }
 
 function sameText(a: string, b: string): boolean {

@@ -304,6 +304,7 @@ describe('a backend reachable from the network', () => {
       const env: Settings = { ...(await c.env()), STACK_DATA_DIR: own, STACK_LOG: '0' };
       const first = await startBackend(env);
       let anonKey = '';
+      let accessToken = '';
       try {
         assert.equal(first.usesDevelopmentKeys, false);
         assert.notEqual(first.jwtSecret, LOCAL_DEV_JWT_SECRET);
@@ -332,6 +333,10 @@ describe('a backend reachable from the network', () => {
           pay({ orderNumber: 'KV-000000-NOPE00' }, { SUPABASE_URL: url, STACK_DATA_DIR: own }),
           /no order KV-000000-NOPE00/,
         );
+        if (c.restart) {
+          const { data } = await supabaseClient(url, anonKey).auth.signInWithPassword(DEMO_VIEWER);
+          accessToken = data.session?.access_token ?? '';
+        }
       } finally {
         await first.stop();
       }
@@ -339,6 +344,12 @@ describe('a backend reachable from the network', () => {
       const again = await startBackend(env);
       try {
         assert.equal(again.anonKey, anonKey);
+        // A session signed before the restart is still the viewer's after it.
+        const user = await fetch(`${again.url.replace('0.0.0.0', '127.0.0.1')}/auth/v1/user`, {
+          headers: { apikey: anonKey, Authorization: `Bearer ${accessToken}` },
+        });
+        assert.equal(user.status, 200);
+        await user.body?.cancel();
       } finally {
         await again.stop();
       }

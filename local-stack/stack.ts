@@ -17,6 +17,7 @@ import {
   Es256Keys,
   isPrivateToThisMachine,
   LOCAL_DEV_PUBLISHABLE_KEY,
+  storedSigningKey,
   LOCAL_DEV_SECRET_KEY,
   newApiKey,
   ProjectKeys,
@@ -49,7 +50,10 @@ export type LocalStackOptions = {
   /** The API keys of the current mode (default: the development ones, on this machine only). */
   publishableKey?: string;
   secretKey?: string;
-  /** The ES256 key that signs user tokens in the current mode, as a private JWK. */
+  /**
+   * The ES256 key that signs user tokens in the current mode, as a private JWK (default: the one
+   * kept in `dataDir`, else a new one).
+   */
   signingKey?: JWK;
   /** Access token lifetime in seconds (default: `[auth] jwt_expiry`, else 3600). */
   jwtExpiry?: number;
@@ -90,6 +94,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   // unless told otherwise. A public address elsewhere (a tunnel, the LAN) makes it reachable
   // from outside, whatever address it listens on.
   const privateToThisMachine = isPrivateToThisMachine(host, options.publicUrl);
+  // The data folder holds password hashes, every viewer's orders and the signing key: its
+  // owner's alone.
+  if (options.dataDir) await makePrivateDir(options.dataDir);
   const keyMode = options.keyMode ?? 'current';
   const jwtSecret =
     options.jwtSecret ??
@@ -107,7 +114,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
             (privateToThisMachine ? LOCAL_DEV_SECRET_KEY : newApiKey('secret')),
           signing: options.signingKey
             ? await Es256Keys.fromJwk(options.signingKey)
-            : await Es256Keys.generate(),
+            : options.dataDir
+              ? await storedSigningKey(options.dataDir)
+              : await Es256Keys.generate(),
           legacySecret: jwtSecret,
         });
   const usesDevelopmentKeys =
@@ -121,8 +130,6 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const scratchDir = options.dataDir ? null : await mkdtemp(path.join(os.tmpdir(), 'local-stack-'));
   const dataDir = options.dataDir ?? scratchDir ?? '';
 
-  // The data folder holds password hashes and every viewer's orders: its owner's alone.
-  if (options.dataDir) await makePrivateDir(options.dataDir);
   const db = await openDatabase({
     databaseUrl: options.databaseUrl,
     dataDir: options.dataDir ? path.join(options.dataDir, 'pgdata') : undefined,
