@@ -18,6 +18,14 @@ const IMPORT_STYLE = {
   message: 'Import from outside the nearest folders by its "@/" path.',
 };
 
+// The backend's contracts give the app the shapes of its requests and answers; their code (readers,
+// the Edge Functions' helpers) stays on the backend.
+const BACKEND_CONTRACTS = {
+  group: ['@backend/*', '**/supabase/**'],
+  allowTypeImports: true,
+  message: 'The app imports the backend contracts for their types only: import type { … }.',
+};
+
 // Libraries kept out of the app's bundle on purpose.
 const KEPT_OUT_OF_THE_BUNDLE = [
   {
@@ -79,7 +87,7 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: KEPT_OUT_OF_THE_BUNDLE, patterns: [IMPORT_STYLE] },
+        { paths: KEPT_OUT_OF_THE_BUNDLE, patterns: [IMPORT_STYLE, BACKEND_CONTRACTS] },
       ],
     },
   },
@@ -100,6 +108,7 @@ module.exports = defineConfig([
           ],
           patterns: [
             IMPORT_STYLE,
+            BACKEND_CONTRACTS,
             {
               group: ['**/core/network/*', '@supabase/*'],
               message: 'Presentation reaches the backend through a repository or a provider.',
@@ -120,6 +129,7 @@ module.exports = defineConfig([
           paths: KEPT_OUT_OF_THE_BUNDLE,
           patterns: [
             IMPORT_STYLE,
+            BACKEND_CONTRACTS,
             {
               group: ['**/presentation/**', 'react-native-paper', 'expo-router'],
               message: 'The data layer never imports what draws the screens.',
@@ -131,7 +141,7 @@ module.exports = defineConfig([
   },
   {
     files: BACKEND_PARTS,
-    rules: { 'no-restricted-imports': ['error', { patterns: [IMPORT_STYLE] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [IMPORT_STYLE, BACKEND_CONTRACTS] }] },
   },
   {
     // Every control is named, every role and state valid (Android's screen reader reads them).

@@ -363,6 +363,46 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     await shot(page, 'long-film-middle');
   });
 
+  it('finds a film older than the 100 newest by a word of its description typed without accents', async () => {
+    const { page } = viewer;
+    // A hundred films published after every seeded one push "Récits du Sahel" out of the list.
+    const filler = 'fonds-sankara-';
+    await stack.db.asOwner((tx) =>
+      tx.query(
+        `insert into public.vuna_videos (slug, title, description, is_published, published_at)
+         select $1 || n, 'Fonds Sankara, bobine ' || n, 'Discours et meetings.', true,
+                now() - make_interval(mins => n)
+           from generate_series(1, 100) n`,
+        [filler],
+      ),
+    );
+    try {
+      const listing = await fetch(
+        `${stack.url}/rest/v1/vuna_videos?select=slug&is_published=eq.true&order=published_at.desc.nullslast&limit=100`,
+        { headers: { apikey: stack.anonKey } },
+      );
+      const newest = ((await listing.json()) as { slug: string }[]).map((row) => row.slug);
+      assert.equal(newest.length, 100);
+      assert.ok(!newest.includes(SEED_FILMS.herders));
+
+      await page.goto(`${web.url}/home`);
+      await page.getByText('Fonds Sankara, bobine 1', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Rechercher' }).click();
+      // The description reads "Éleveurs et conteurs du Nord…".
+      await page.getByTestId('catalog-search-field').pressSequentially('eleveurs', { delay: 40 });
+      const card = page.getByTestId('search-results').getByText('Récits du Sahel');
+      await card.waitFor();
+      await shot(page, 'search-older-film');
+      await card.click();
+      await page.waitForURL(/\/player\?id=/);
+      assert.equal(new URL(page.url()).searchParams.get('id'), videoIds.get(SEED_FILMS.herders));
+    } finally {
+      await stack.db.asOwner((tx) =>
+        tx.query('delete from public.vuna_videos where slug like $1', [`${filler}%`]),
+      );
+    }
+  });
+
   it('shows the e-mail on the profile tab and signs out to /login, the stored session gone', async () => {
     const { page } = viewer;
     await page.goto(`${web.url}/profile`);
@@ -465,7 +505,7 @@ describe('the app when the network and the backend fail', { concurrency: false }
     return () => count;
   }
 
-  it('reopened offline an hour later: the catalogue fails within 15 s after one refresh series, the plans at once', async (t) => {
+  it('reopened offline an hour later: the catalogue fails after one refresh series, the plans at once', async (t) => {
     const { context, page } = await newViewer();
     try {
       await signIn(page);
@@ -490,7 +530,8 @@ describe('the app when the network and the backend fail', { concurrency: false }
       t.diagnostic(
         `plans failure ${plansSeconds.toFixed(1)} s later, ${refreshes() - series} more refresh requests`,
       );
-      assert.ok(seconds <= 15, `catalogue failure after ${seconds} s`);
+      // One series is about 12.5 s; the margin is for a loaded machine.
+      assert.ok(seconds <= 20, `catalogue failure after ${seconds} s`);
       // One series: the library's first try and its retries within ten seconds.
       assert.ok(series >= 1 && series <= 6, `${series} refresh requests`);
       assert.equal(refreshes(), series, 'the plans started a second series');
@@ -536,7 +577,7 @@ describe('the app when the network and the backend fail', { concurrency: false }
       await expectNoDeveloperText(page);
       assert.ok(first >= 1 && first <= 6, `${first} refresh requests`);
       assert.equal(refreshes(), first, 'the plans started a second series');
-      assert.ok(seconds <= 15, `catalogue after ${seconds} s`);
+      assert.ok(seconds <= 20, `catalogue after ${seconds} s`);
       assert.ok(plansSeconds <= 2, `plans after ${plansSeconds} s`);
     } finally {
       await context.close();

@@ -5,13 +5,20 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import {
+  FUNCTION_NAME,
   PAYMENT_STATUSES,
   SIGNATURE_HEADER,
   signatureOf,
   type PaymentNotification,
   type PaymentStatus,
 } from '../supabase/functions/korabacash-webhook/contract.ts';
-import { DEFAULT_DATA_DIR, DEFAULT_PORT, storedSecrets, type Settings } from './backend.ts';
+import {
+  DEFAULT_DATA_DIR,
+  DEFAULT_PORT,
+  runningBackendUrl,
+  storedSecrets,
+  type Settings,
+} from './backend.ts';
 import { JwtKeys, LOCAL_DEV_JWT_SECRET } from './jwt.ts';
 import { LOCAL_DEV_SECRET_KEY } from './keys.ts';
 
@@ -94,8 +101,14 @@ async function orderAmount(url: string, orderNumber: string, env: Settings): Pro
     order_number: `eq.${orderNumber}`,
   });
   let lastStatus = 0;
+<<<<<<< HEAD
   for (const serviceKey of await candidateServiceKeys(env)) {
     const res = await fetch(`${url}/rest/v1/vuna_orders?${query.toString()}`, {
+=======
+  for (const secret of candidateJwtSecrets(env)) {
+    const serviceKey = await new JwtKeys(secret).apiKey('service_role');
+    const res = await reach(`${url}/rest/v1/vuna_orders?${query.toString()}`, {
+>>>>>>> main
       headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` },
     });
     lastStatus = res.status;
@@ -112,6 +125,30 @@ async function orderAmount(url: string, orderNumber: string, env: Settings): Pro
   throw new Error(`reading the order failed with status ${lastStatus}`);
 }
 
+/**
+ * The backend to pay through: `SUPABASE_URL`, else the one running on the data folder (at the
+ * port and address `npm start` gave it), else 127.0.0.1 at `PORT` or the default port.
+ */
+export function backendUrl(env: Settings): string {
+  const url =
+    env['SUPABASE_URL'] ||
+    runningBackendUrl(dataDirOf(env)) ||
+    `http://127.0.0.1:${env['PORT'] || DEFAULT_PORT}`;
+  return url.replace(/\/+$/, '');
+}
+
+/** A fetch to the backend whose failure to connect says where it looked and what to do. */
+async function reach(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch {
+    throw new Error(
+      `no backend answers at ${new URL(url).origin}: start it with npm start (or npm run backend), ` +
+        'or name it with SUPABASE_URL',
+    );
+  }
+}
+
 export type PaymentOutcome = {
   status: number;
   body: unknown;
@@ -124,10 +161,7 @@ export async function pay(
   options: PayOptions,
   env: Settings = process.env,
 ): Promise<PaymentOutcome> {
-  const url = (env['SUPABASE_URL'] || `http://127.0.0.1:${env['PORT'] || DEFAULT_PORT}`).replace(
-    /\/+$/,
-    '',
-  );
+  const url = backendUrl(env);
   const amount = options.amount ?? (await orderAmount(url, options.orderNumber, env));
   const notification: PaymentNotification = {
     order_number: options.orderNumber,
@@ -136,7 +170,7 @@ export async function pay(
     status: options.status ?? 'paid',
   };
   const body = JSON.stringify(notification);
-  const res = await fetch(`${url}/functions/v1/korabacash-webhook`, {
+  const res = await reach(`${url}/functions/v1/${FUNCTION_NAME}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',

@@ -9,6 +9,8 @@ export const SEED_FILMS = {
   free: 'la-nuit-des-masques',
   ppv: 'le-griot-de-kaya',
   premium: 'les-tisserands-de-dori',
+  /** Its description begins "Éleveurs et conteurs du Nord". */
+  herders: 'recits-du-sahel',
 } as const;
 
 /** The published films, newest first; the one without a publication date comes last. */
@@ -21,7 +23,7 @@ export const SEED_PUBLISHED_SLUGS = [
   'le-marche-de-rood-woko',
   'chants-des-mossi',
   'bobo-dioulasso-vieille-ville',
-  'recits-du-sahel',
+  SEED_FILMS.herders,
   'danses-du-gourounsi',
   'les-forgerons-de-tenkodogo',
   'contes-de-la-savane',

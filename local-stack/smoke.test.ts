@@ -243,9 +243,10 @@ describe('npm start backend, end to end', () => {
     assert.equal(order.data.success, true);
     assert.equal(order.data.order.amount, 1500);
 
+    // Told nothing of the port, the wallet stand-in finds the running backend in its data folder.
     const wrong = await pay(
       { orderNumber: order.data.order.order_number as string, amount: 1 },
-      env,
+      { STACK_DATA_DIR: dataDir },
     );
     assert.notEqual(wrong.status, 200);
     const paid = await pay({ orderNumber: order.data.order.order_number as string }, env);
@@ -348,6 +349,7 @@ describe('a backend reachable from the network', () => {
         const user = await fetch(`${again.url.replace('0.0.0.0', '127.0.0.1')}/auth/v1/user`, {
           headers: { apikey: anonKey, Authorization: `Bearer ${accessToken}` },
         });
+<<<<<<< HEAD
         assert.equal(user.status, 200);
         await user.body?.cancel();
       } finally {
@@ -355,4 +357,30 @@ describe('a backend reachable from the network', () => {
       }
     });
   }
+=======
+      // A service key minted with the well-known development secret opens nothing here.
+      const minted = await new JwtKeys(LOCAL_DEV_JWT_SECRET).apiKey('service_role');
+      assert.equal(await readOrders(minted), 401);
+      assert.equal(await readOrders(first.serviceRoleKey), 200);
+      // The wallet stand-in finds the stack's own key in the data folder.
+      await assert.rejects(
+        pay({ orderNumber: 'KV-000000-NOPE00' }, { SUPABASE_URL: url, STACK_DATA_DIR: dataDir }),
+        /no order KV-000000-NOPE00/,
+      );
+    } finally {
+      await first.stop();
+    }
+    // Stopped, it is no longer found; the failure says so instead of the network's own words.
+    await assert.rejects(
+      pay({ orderNumber: 'KV-000000-NOPE00' }, { STACK_DATA_DIR: dataDir, PORT: '9' }),
+      /no backend answers at http:\/\/127\.0\.0\.1:9: start it with npm start/,
+    );
+    const again = await startBackend(env);
+    try {
+      assert.equal(again.anonKey, anonKey);
+    } finally {
+      await again.stop();
+    }
+  });
+>>>>>>> main
 });

@@ -72,9 +72,15 @@ export type LocalStackOptions = {
 };
 
 export type LocalStack = {
+  /** The address the app and the signed stream addresses use (`publicUrl`, else where it listens). */
   url: string;
+<<<<<<< HEAD
   keyMode: KeyMode;
   /** The key of the anonymous role: publishable in the current mode, a JWT in the legacy one. */
+=======
+  /** Where this machine reaches it: the listening address, loopback for "every interface". */
+  localUrl: string;
+>>>>>>> main
   anonKey: string;
   /** The key of the service role: secret in the current mode, a JWT in the legacy one. */
   serviceRoleKey: string;
@@ -164,6 +170,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const address = server.address() as AddressInfo;
   const listenUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
   const url = (options.publicUrl ?? listenUrl).replace(/\/+$/, '');
+  const localHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : null;
+  const localUrl = localHost ? `http://${localHost}:${address.port}` : listenUrl;
 
   const env: Record<string, string> = {
     SUPABASE_URL: url,
@@ -202,7 +210,11 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   let stopped: Promise<void> | null = null;
   return {
     url,
+<<<<<<< HEAD
     keyMode,
+=======
+    localUrl,
+>>>>>>> main
     anonKey,
     serviceRoleKey,
     usesDevelopmentKeys,

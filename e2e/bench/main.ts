@@ -22,6 +22,7 @@ import { fillCatalogue, ingestFilm, passwordSession, videoIdOf } from './fill.ts
 import { VIEWPORT, type Bench, type Served } from './harness.ts';
 import { measureCatalogue } from './measures/catalogue.ts';
 import { measureMinute, measureTapToFrame, type Minute } from './measures/playback.ts';
+import { measureSearch } from './measures/search.ts';
 import { measureStartup } from './measures/startup.ts';
 import { chooseProfiles, describeProfile, LOOPBACK, onLoopback, type Profile } from './network.ts';
 import { BARE_VIDEO_PAGE } from './probes.ts';
@@ -51,6 +52,8 @@ const RUNS: Record<string, number> = {
   '3G, low-end phone': 3,
 };
 const WATCH_SECONDS = 60;
+/** The profiles the search row is measured on: the slow 3G link is left to the other rows. */
+const SEARCH_PROFILES = new Set(['loopback', '3G', 'loopback, low-end phone', '3G, low-end phone']);
 const FILM = { title: 'Banc d’essai : une minute de film', seconds: 75 };
 // What a film's length costs at the start: tap → first frame of a feature-length film as well.
 const LONG_FILM = { title: 'Banc d’essai : long métrage', seconds: 90 * 60, lowMotion: true };
@@ -102,6 +105,7 @@ async function runProfile(
     tap: [],
     longTap: [],
     bare: [],
+    search: [],
   };
   for (let run = 1; run <= runs; run += 1) {
     log(`${profile.name}: run ${run}/${runs}`);
@@ -114,6 +118,9 @@ async function runProfile(
       await measureTapToFrame(bench, { player: 'app', videoId: longVideoId, profile }),
     );
     result.bare.push(await measureTapToFrame(bench, { player: 'bare', videoId, profile }));
+    if (SEARCH_PROFILES.has(profile.name)) {
+      result.search.push(await measureSearch(bench, { profile }));
+    }
   }
   return result;
 }

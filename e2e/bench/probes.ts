@@ -209,3 +209,33 @@ window.__benchPlay = (address) => {
 };
 </script></body></html>
 `;
+
+export type SearchState = { lastKeyAt: number | null; drawnAt: number | null };
+
+/**
+ * Records the last keystroke and the frame in which the first search result card is drawn.
+ * Installed once the search field is open and before anything is typed.
+ */
+export function searchProbe(): void {
+  const w = window as unknown as { __benchSearch: SearchState };
+  const state: SearchState = { lastKeyAt: null, drawnAt: null };
+  w.__benchSearch = state;
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      state.lastKeyAt = event.timeStamp;
+      state.drawnAt = null;
+    },
+    true,
+  );
+  const observer = new MutationObserver(() => {
+    if (state.lastKeyAt === null || state.drawnAt !== null) return;
+    if (!document.querySelector('[data-testid="search-results"] [data-testid^="video-card-"]')) {
+      return;
+    }
+    requestAnimationFrame((frameTime) => {
+      state.drawnAt ??= frameTime;
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}

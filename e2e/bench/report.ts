@@ -3,6 +3,7 @@ import type { Built } from './build.ts';
 import { cfa, count, kib, median, mib, ms, pick, ratio, seconds, spread } from './figures.ts';
 import type { Catalogue } from './measures/catalogue.ts';
 import type { Minute, TapToFrame } from './measures/playback.ts';
+import { SEARCH_QUERY, type Search } from './measures/search.ts';
 import type { Startup } from './measures/startup.ts';
 
 export type ProfileRuns = {
@@ -16,6 +17,8 @@ export type ProfileRuns = {
   /** The same tap on a feature-length film. */
   longTap: TapToFrame[];
   bare: TapToFrame[];
+  /** Measured on some networks only; empty elsewhere. */
+  search: Search[];
 };
 
 export function table(header: readonly string[], rows: readonly (readonly string[])[]): string {
@@ -62,6 +65,19 @@ export function timedTable(all: readonly ProfileRuns[]): string {
       '—',
       `${thumbs.length}/${p.catalogue.length} runs had every visible thumbnail; ${spread(thumbs, ms)}`,
     ]);
+    if (p.search.length > 0) {
+      const searched = pick(p.search, (s) => s.ms);
+      rows.push([
+        `Last keystroke → search results drawn ("${SEARCH_QUERY}", the field's 300 ms pause included)`,
+        p.profile,
+        ms(median(searched)),
+        '—',
+        '—',
+        `${count(med(p.search, (s) => s.requests))} request(s) of ${kib(
+          med(p.search, (s) => s.bytes),
+        )} for the typed word; ${count(med(p.search, (s) => s.results))} result(s); ${spread(searched, ms)}`,
+      ]);
+    }
     const tap = pick(p.tap, (t) => t.ms);
     const bare = pick(p.bare, (t) => t.ms);
     const failures = p.tap.flatMap((t) => (t.failure ? [t.failure] : []));

@@ -32,6 +32,7 @@ function runsOf(profile: string, tap: TapToFrame[], bare: TapToFrame[]): Profile
     tap,
     longTap: [],
     bare,
+    search: [],
   };
 }
 

@@ -6,6 +6,11 @@ import {
   type VunaPlaybackGrant,
   type VunaVideo,
 } from '@/features/catalog/data/vuna-catalog';
+import type { DeviceStore } from '@/core/network/device-store';
+import {
+  VunaVideoQualityStore,
+  type VunaVideoQuality,
+} from '@/features/catalog/data/video-quality';
 
 const never = <T>() => new Promise<T>(() => {});
 
@@ -15,7 +20,7 @@ export function fakeCatalogRepository() {
     fetchVideos: jest.fn<Promise<VunaVideo[]>, []>(never),
     fetchPlans: jest.fn<Promise<VunaPlan[]>, []>(never),
     searchVideos: jest.fn<Promise<VunaVideo[]>, [string, number, AbortSignal?]>(never),
-    fetchPlayback: jest.fn<Promise<VunaPlaybackGrant>, [string, string]>(never),
+    fetchPlayback: jest.fn<Promise<VunaPlaybackGrant>, [string, string, VunaVideoQuality?]>(never),
     createOrder: jest.fn<Promise<VunaOrderResult>, [{ planId?: string; videoId?: string }]>(never),
     renewPlayback: jest.fn<Promise<boolean>, [string, string]>(async () => true),
     releasePlayback: jest.fn<Promise<void>, [string, string, { leavingPage?: boolean }?]>(
@@ -45,3 +50,27 @@ export function fakeAuthRepository(profile: VunaViewerProfile | null = null) {
 }
 
 export type FakeAuthRepository = ReturnType<typeof fakeAuthRepository>;
+
+/** A device store in memory; pass the same `items` to a second one to play a restart of the app. */
+export function memoryDeviceStore(items = new Map<string, string>()): DeviceStore & {
+  items: Map<string, string>;
+} {
+  return {
+    items,
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => {
+      items.set(key, value);
+    },
+    removeItem: async (key) => {
+      items.delete(key);
+    },
+  };
+}
+
+/** The viewers' video quality over a device store, for whoever `viewer` says is signed in. */
+export function qualityStoreFor(
+  viewer: () => string | null,
+  device: DeviceStore = memoryDeviceStore(),
+): VunaVideoQualityStore {
+  return new VunaVideoQualityStore({ store: () => device, viewerId: viewer });
+}

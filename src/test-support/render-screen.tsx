@@ -17,6 +17,10 @@ import {
   type VunaAuthRepository,
 } from '@/features/auth/data/viewer-auth';
 import { vunaCatalogRepositoryProvider } from '@/features/catalog/data/vuna-catalog';
+import {
+  vunaVideoQualityProvider,
+  type VunaVideoQualityStore,
+} from '@/features/catalog/data/video-quality';
 import { vunaDownloadsProvider } from '@/features/downloads/data/vuna-downloads-provider';
 
 import type { FakeAuthRepository, FakeCatalogRepository } from './fake-repositories';
@@ -39,10 +43,12 @@ export function renderScreen(
     catalog?: FakeCatalogRepository;
     auth?: FakeAuthRepository | VunaAuthRepository;
     downloads?: TestDownloads;
+    qualities?: VunaVideoQualityStore;
   } = {},
 ) {
   const downloads = fakes.downloads ?? testDownloads();
   const overrides: Override<unknown>[] = [override(vunaDownloadsProvider, downloads.manager)];
+  if (fakes.qualities) overrides.push(override(vunaVideoQualityProvider, fakes.qualities));
   if (fakes.catalog) overrides.push(override(vunaCatalogRepositoryProvider, fakes.catalog));
   if (fakes.auth) overrides.push(override(vunaAuthRepositoryProvider, fakes.auth));
   const container = new AppContainer(overrides);

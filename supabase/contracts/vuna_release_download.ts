@@ -7,6 +7,13 @@
 // - 200 with "success": false, "error": "non_connecte" — no viewer behind the token.
 // - 401 — the token was refused; the app keeps the release to send later.
 
+import type { ApiRole } from './rpc-contract.ts';
+
+export const RPC_NAME = 'vuna_release_download';
+/** The roles granted execute; no other may call it. */
+export const CALLER_ROLES: readonly ApiRole[] = ['authenticated'];
+export const ARGUMENT_TYPES = ['text'] as const;
+
 export interface ReleaseDownloadRequest {
   p_video_id: string;
 }

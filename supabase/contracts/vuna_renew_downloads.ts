@@ -10,6 +10,13 @@
 //   was renewed nor revoked; the app tries again later.
 // - 401 — the token was refused: nothing was renewed nor revoked.
 
+import type { ApiRole } from './rpc-contract.ts';
+
+export const RPC_NAME = 'vuna_renew_downloads';
+/** The roles granted execute; no other may call it. */
+export const CALLER_ROLES: readonly ApiRole[] = ['authenticated'];
+export const ARGUMENT_TYPES = ['text[]'] as const;
+
 /** The rpc's argument. */
 export interface RenewDownloadsRequest {
   /** The film ids the device holds, at most 100. */

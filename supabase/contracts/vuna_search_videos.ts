@@ -12,6 +12,8 @@
 // - 401: the project key is missing or unknown, or the caller's token is not valid.
 // - 404: the arguments do not name the function (PGRST202), e.g. p_query missing.
 
+import type { ApiRole } from './rpc-contract.ts';
+
 /** Films per answer; the next page starts SEARCH_PAGE_SIZE further on. */
 export const SEARCH_PAGE_SIZE = 20;
 
@@ -23,6 +25,10 @@ export const MAX_SEARCH_OFFSET = 1000;
 
 /** The function's name in the data API. */
 export const SEARCH_RPC = 'vuna_search_videos';
+export const RPC_NAME = SEARCH_RPC;
+/** Signed in or not, every viewer may search the published catalogue. */
+export const CALLER_ROLES: readonly ApiRole[] = ['anon', 'authenticated'];
+export const ARGUMENT_TYPES = ['text', 'integer'] as const;
 
 export interface SearchRequest {
   /** What the viewer typed; only ever used as a value. */

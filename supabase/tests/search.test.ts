@@ -135,6 +135,9 @@ describe('catalogue search', () => {
       ['cin', 'le-cinema-voltaique'],
       ['voltai', 'le-cinema-voltaique'],
       ['griot ka', 'le-griot-de-kaya'],
+      // A stop word by itself, on the way to "Dédougou".
+      ['masques de', 'bobines-sauvees'],
+      ['de', 'bobines-sauvees'],
     ];
     for (const [query, expected] of cases) {
       const found = await asViewer((tx) => search(tx, query));

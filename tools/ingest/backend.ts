@@ -1,10 +1,19 @@
 import { JwtKeys, LOCAL_DEV_JWT_SECRET } from '../../local-stack/jwt.ts';
 import { LOCAL_DEV_SECRET_KEY } from '../../local-stack/keys.ts';
+import { LOCAL_STACK_PORT } from '../../local-stack/project.ts';
+import {
+  readIngestLookupAnswer,
+  RPC_NAME as LOOKUP_RPC,
+  type IngestLookupArgs,
+} from '../../supabase/contracts/vuna_ingest_lookup.ts';
+import {
+  readIngestVideoAnswer,
+  RPC_NAME as INGEST_RPC,
+  type IngestedVideo,
+  type IngestVideoArgs,
+} from '../../supabase/contracts/vuna_ingest_video.ts';
 import { IngestError } from './errors.ts';
 import type { Settings } from './ffmpeg.ts';
-
-/** Where `npm run backend` / `npm start` serve the local stack unless `PORT` says otherwise. */
-export const LOCAL_STACK_PORT = 54321;
 
 export const STREAMS_BUCKET = 'vuna-streams';
 export const THUMBNAILS_BUCKET = 'vuna-thumbnails';
@@ -18,9 +27,7 @@ export type Target = {
   local: boolean;
 };
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -68,21 +75,8 @@ export async function resolveTarget(env: Settings): Promise<Target> {
   return { url: base, serviceKey, label: `la pile locale (${base})`, local: true };
 }
 
-export type IngestRow = {
-  p_source_checksum: string;
-  p_slug: string;
-  p_title: string;
-  p_storage_path: string;
-  p_description: string | null;
-  p_category: string | null;
-  p_access_model: string;
-  p_price_ppv: number | null;
-  p_duration_seconds: number;
-  p_thumbnail_path: string | null;
-  p_publish: boolean;
-};
-
-export type IngestedVideo = { id: string; slug: string };
+export type IngestRow = IngestVideoArgs;
+export type { IngestedVideo };
 
 /** A catalogue entry as the tool finds it before a re-run. */
 export type ExistingVideo = IngestedVideo & {
@@ -93,10 +87,6 @@ export type ExistingVideo = IngestedVideo & {
   pricePpv: number | null;
   isPublished: boolean;
 };
-
-function nullableText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 /** Attempts for one upload: a dropped connection on a long upload should not lose the run. */
 const UPLOAD_ATTEMPTS = 3;
@@ -204,45 +194,39 @@ export class Backend {
   /** The entry an earlier run made from the same source, or null. */
   async findVideo(checksum: string): Promise<ExistingVideo | null> {
     const response = await this.send(
-      `${this.target.url}/rest/v1/rpc/vuna_ingest_lookup`,
+      `${this.target.url}/rest/v1/rpc/${LOOKUP_RPC}`,
       {
         method: 'POST',
         headers: this.headers({ 'Content-Type': 'application/json' }),
-        body: JSON.stringify({ p_source_checksum: checksum }),
+        body: JSON.stringify({ p_source_checksum: checksum } satisfies IngestLookupArgs),
       },
       'Lecture du catalogue',
     );
     if (!response.ok) {
       throw new IngestError(`Lecture du catalogue refusée : ${await errorText(response)}`);
     }
-    const result: unknown = await response.json();
-    if (result === null) return null;
-    if (
-      !isObject(result) ||
-      typeof result['id'] !== 'string' ||
-      typeof result['slug'] !== 'string' ||
-      typeof result['title'] !== 'string' ||
-      typeof result['access_model'] !== 'string'
-    ) {
+    const read = readIngestLookupAnswer(await response.json());
+    if (!read.ok) {
       throw new IngestError('Réponse inattendue du catalogue pour la vidéo existante.');
     }
-    const price = result['price_ppv'];
+    const video = read.answer;
+    if (video === null) return null;
     return {
-      id: result['id'],
-      slug: result['slug'],
-      title: result['title'],
-      description: nullableText(result['description']),
-      category: nullableText(result['category']),
-      accessModel: result['access_model'],
-      pricePpv: typeof price === 'number' ? price : null,
-      isPublished: result['is_published'] === true,
+      id: video.id,
+      slug: video.slug,
+      title: video.title,
+      description: video.description,
+      category: video.category,
+      accessModel: video.access_model,
+      pricePpv: video.price_ppv,
+      isPublished: video.is_published,
     };
   }
 
   /** Adds the video and its stream source in one transaction; keyed by the source checksum. */
   async ingestVideo(row: IngestRow): Promise<IngestedVideo> {
     const response = await this.send(
-      `${this.target.url}/rest/v1/rpc/vuna_ingest_video`,
+      `${this.target.url}/rest/v1/rpc/${INGEST_RPC}`,
       {
         method: 'POST',
         headers: this.headers({ 'Content-Type': 'application/json' }),
@@ -253,14 +237,8 @@ export class Backend {
     if (!response.ok) {
       throw new IngestError(`Enregistrement au catalogue refusé : ${await errorText(response)}`);
     }
-    const result: unknown = await response.json();
-    if (
-      !isObject(result) ||
-      typeof result['id'] !== 'string' ||
-      typeof result['slug'] !== 'string'
-    ) {
-      throw new IngestError('Réponse inattendue du catalogue : ni id ni slug.');
-    }
-    return { id: result['id'], slug: result['slug'] };
+    const read = readIngestVideoAnswer(await response.json());
+    if (!read.ok) throw new IngestError('Réponse inattendue du catalogue : ni id ni slug.');
+    return read.answer;
   }
 }

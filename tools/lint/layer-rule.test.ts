@@ -37,3 +37,19 @@ describe('the layer rule', () => {
     assert.notDeepEqual(await restrictedImports(repository, screen), []);
   });
 });
+
+describe('the backend contracts in the app', () => {
+  const VALUE = `import { readPlaybackRequest } from '@backend/functions/get-vuna-playback/contract.ts';\nexport const read = readPlaybackRequest;\n`;
+  const TYPES = `import type { PlaybackRequest } from '@backend/functions/get-vuna-playback/contract.ts';\nexport type Request = PlaybackRequest;\n`;
+
+  for (const filePath of [
+    'src/features/catalog/data/probe-repository.ts',
+    'src/features/catalog/presentation/screens/probe-screen.tsx',
+    'src/core/network/backend-clients.ts',
+  ]) {
+    it(`lets ${filePath} import their types and none of their code`, async () => {
+      assert.deepEqual(await restrictedImports(filePath, TYPES), []);
+      assert.notDeepEqual(await restrictedImports(filePath, VALUE), []);
+    });
+  }
+});

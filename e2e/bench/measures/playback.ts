@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { patience, withViewer, type Bench, type Viewer } from '../harness.ts';
 import { sumBytes, type Profile, type LoggedRequest } from '../network.ts';
 import { playbackProbe, type PlaybackState } from '../probes.ts';
+import { FUNCTION_NAME as GRANT_FUNCTION } from '../../../supabase/functions/get-vuna-playback/contract.ts';
 
 export type Player = 'app' | 'bare';
 
@@ -39,7 +40,7 @@ export type Minute = {
   heights: number[];
 };
 
-const GRANT_PATH = '/functions/v1/get-vuna-playback';
+const GRANT_PATH = `/functions/v1/${GRANT_FUNCTION}`;
 
 /** What a request on the way to playback is: the grant, a playlist, a segment (with rendition). */
 export function labelOf(request: Pick<LoggedRequest, 'url' | 'method'>): string {

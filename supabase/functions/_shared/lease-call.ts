@@ -1,5 +1,6 @@
+import type { RequestReading } from './contract.ts';
 import type { Env } from './env.ts';
-import { guarded, json, textOrNull, unauthorized } from './http.ts';
+import { badRequest, guarded, json, MALFORMED_TEXT, unauthorized } from './http.ts';
 import { readRpcAnswer } from './rpc-answers.ts';
 import { isAuthFailure, readViewerRequest } from './supabase.ts';
 
@@ -11,16 +12,18 @@ import { isAuthFailure, readViewerRequest } from './supabase.ts';
 export function leaseCallHandler(
   name: string,
   rpcName: 'vuna_renew_playback' | 'vuna_release_playback',
+  readRequest: (body: unknown) => RequestReading<{ video_id: string; device_id: string }>,
   env: Env,
 ): (req: Request) => Promise<Response> {
   return guarded(name, async (req) => {
     const checked = await readViewerRequest(env, req);
     if (checked instanceof Response) return checked;
-    const { client, body } = checked;
+    const read = readRequest(checked.body);
+    if (!read.ok) return badRequest(read.problem === 'malformed_text' ? MALFORMED_TEXT : undefined);
 
-    const { data, error, status } = await client.rpc(rpcName, {
-      p_video_id: textOrNull(body.video_id),
-      p_device_id: textOrNull(body.device_id),
+    const { data, error, status } = await checked.client.rpc(rpcName, {
+      p_video_id: read.request.video_id,
+      p_device_id: read.request.device_id,
     });
     if (error) {
       if (isAuthFailure(status, error.code)) return unauthorized();

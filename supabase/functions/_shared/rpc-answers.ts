@@ -3,14 +3,25 @@
 
 import { z } from 'zod';
 
+import { ORDER_REFUSALS, ORDER_STATUSES } from '../create-vuna-order/contract.ts';
+import { DOWNLOAD_REFUSALS } from '../get-vuna-download/contract.ts';
+import { PLAYBACK_REFUSALS } from '../get-vuna-playback/contract.ts';
+import { PAYMENT_OUTCOMES, PAYMENT_REFUSALS } from '../korabacash-webhook/contract.ts';
+import { RELEASE_REFUSALS } from '../release-vuna-playback/contract.ts';
+import { RENEW_REFUSALS } from '../renew-vuna-playback/contract.ts';
 import { VIDEO_QUALITIES } from './video-quality.ts';
 
-/** What every jsonb rule answers when it says no (`vuna_private.refusal`). */
-const refusal = z.object({
-  success: z.literal(false),
-  error: z.string().min(1),
-  message: z.string().min(1),
-});
+/**
+ * What a jsonb rule answers when it says no (`vuna_private.refusal`), with a code from its
+ * operation's closed list: a code the contract does not know is a disagreement to fix, not a
+ * text to pass on.
+ */
+const refusal = <const Codes extends readonly [string, ...string[]]>(codes: Codes) =>
+  z.object({
+    success: z.literal(false),
+    error: z.enum(codes),
+    message: z.string().min(1),
+  });
 
 /** A playback decision that granted: where the stream lives and the lease that now holds a place. */
 const playbackGrant = z.object({
@@ -44,14 +55,14 @@ const order = z.object({
   plan_id: z.string().min(1).optional(),
   amount: z.number().int().positive(),
   currency: z.string().min(1),
-  status: z.string().min(1),
+  status: z.enum(ORDER_STATUSES),
   created_at: z.string().min(1),
 });
 
 /** What the wallet is told about a notification it sent (`vuna_private.payment_answer`). */
 const paymentRecorded = z.object({
   success: z.literal(true),
-  outcome: z.enum(['granted', 'recorded', 'refund_due', 'withdrawn']),
+  outcome: z.enum(PAYMENT_OUTCOMES),
   replayed: z.boolean(),
   order_number: z.string().min(1),
   status: z.string().min(1),
@@ -60,23 +71,32 @@ const paymentRecorded = z.object({
 });
 
 const SCHEMAS = {
-  vuna_request_playback: z.discriminatedUnion('success', [refusal, playbackGrant]),
+  vuna_request_playback: z.discriminatedUnion('success', [
+    refusal(PLAYBACK_REFUSALS),
+    playbackGrant,
+  ]),
   vuna_renew_playback: z.discriminatedUnion('success', [
-    refusal,
+    refusal(RENEW_REFUSALS),
     z.object({ success: z.literal(true), lease_expires_at: z.string().min(1) }),
   ]),
   vuna_release_playback: z.discriminatedUnion('success', [
-    refusal,
+    refusal(RELEASE_REFUSALS),
     z.object({ success: z.literal(true), released: z.boolean() }),
   ]),
   // The live lease's quality; null once the lease has ended.
   vuna_stream_lease_quality: z.enum(VIDEO_QUALITIES).nullable(),
-  vuna_request_download: z.discriminatedUnion('success', [refusal, downloadGrant]),
+  vuna_request_download: z.discriminatedUnion('success', [
+    refusal(DOWNLOAD_REFUSALS),
+    downloadGrant,
+  ]),
   vuna_create_order: z.discriminatedUnion('success', [
-    refusal,
+    refusal(ORDER_REFUSALS),
     z.object({ success: z.literal(true), order }),
   ]),
-  vuna_confirm_payment: z.discriminatedUnion('success', [refusal, paymentRecorded]),
+  vuna_confirm_payment: z.discriminatedUnion('success', [
+    refusal(PAYMENT_REFUSALS),
+    paymentRecorded,
+  ]),
 };
 
 /** The SQL functions whose answers are read here. */

@@ -1,28 +1,37 @@
 import type { Env } from '../_shared/env.ts';
-import { databaseFailure, guarded, json, textOrNull, unauthorized } from '../_shared/http.ts';
+import {
+  badRequest,
+  databaseFailure,
+  guarded,
+  json,
+  MALFORMED_TEXT,
+  unauthorized,
+} from '../_shared/http.ts';
 import { readRpcAnswer } from '../_shared/rpc-answers.ts';
 import { isAuthFailure, readViewerRequest } from '../_shared/supabase.ts';
+import { FUNCTION_NAME, readOrderRequest, type OrderAnswer } from './contract.ts';
 
 /** Creates an order for the signed-in viewer; its price comes from the catalogue in SQL. */
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
-  return guarded('create-vuna-order', async (req) => {
+  return guarded(FUNCTION_NAME, async (req) => {
     const checked = await readViewerRequest(env, req);
     if (checked instanceof Response) return checked;
-    const { client, body } = checked;
+    const read = readOrderRequest(checked.body);
+    if (!read.ok) return badRequest(read.problem === 'malformed_text' ? MALFORMED_TEXT : undefined);
 
-    const { data, error, status } = await client.rpc('vuna_create_order', {
-      p_order_type: textOrNull(body.order_type),
-      p_video_id: textOrNull(body.video_id),
-      p_plan_id: textOrNull(body.plan_id),
+    const { data, error, status } = await checked.client.rpc('vuna_create_order', {
+      p_order_type: read.request.order_type,
+      p_video_id: read.request.video_id,
+      p_plan_id: read.request.plan_id,
     });
     if (error) {
       if (isAuthFailure(status, error.code)) return unauthorized();
-      return databaseFailure('create-vuna-order', status, error.code);
+      return databaseFailure(FUNCTION_NAME, status, error.code);
     }
     const answer = readRpcAnswer('vuna_create_order', data);
-    if (!answer.success) {
-      return json(200, { success: false, error: answer.error, message: answer.message });
-    }
-    return json(200, { success: true, order: answer.order });
+    const reply: OrderAnswer = answer.success
+      ? { success: true, order: answer.order }
+      : { success: false, error: answer.error, message: answer.message };
+    return json(200, reply);
   });
 }

@@ -13,8 +13,12 @@
 // - 500 — the service failed; the viewer may try again later.
 // - 502 — the film's stream files are unusable for a download; nothing was held.
 
+import type { Gate } from '../_shared/contract.ts';
 import { isWellFormedText } from '../_shared/text.ts';
 import { isVideoQuality, VIDEO_QUALITIES, type VideoQuality } from '../_shared/video-quality.ts';
+
+export const FUNCTION_NAME = 'get-vuna-download';
+export const GATE = { verifyJwt: false, callerCheck: 'viewer-token' } as const satisfies Gate;
 
 /** The renditions a viewer may pick, lowest data use first: the video-quality setting's. */
 export const DOWNLOAD_QUALITIES = VIDEO_QUALITIES;

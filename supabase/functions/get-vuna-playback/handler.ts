@@ -4,14 +4,15 @@ import {
   databaseFailure,
   guarded,
   json,
-  textOrNull,
+  MALFORMED_TEXT,
   unauthorized,
 } from '../_shared/http.ts';
 import { splitStoragePath } from '../_shared/hls.ts';
 import { readRpcAnswer } from '../_shared/rpc-answers.ts';
 import { createStreamToken } from '../_shared/stream-token.ts';
 import { isAuthFailure, readViewerRequest } from '../_shared/supabase.ts';
-import { readVideoQuality } from '../_shared/video-quality.ts';
+import { playlistUrl } from '../vuna-hls/contract.ts';
+import { FUNCTION_NAME, readPlaybackRequest, type PlaybackAnswer } from './contract.ts';
 
 // Room for pauses and a slow start: a segment address must outlive the video it plays, counted
 // from when the player reads the playlist (players read a video's media playlist once).
@@ -22,36 +23,47 @@ const PLAYBACK_MARGIN_SECONDS = 30 * 60;
  * the stream address, bound to that lease.
  */
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
-  return guarded('get-vuna-playback', async (req) => {
+  return guarded(FUNCTION_NAME, async (req) => {
     const checked = await readViewerRequest(env, req);
     if (checked instanceof Response) return checked;
-    const { client, body } = checked;
-    // The viewer's cap on the data the film may use; it is kept on the lease the grant opens.
-    const quality = readVideoQuality(body.quality);
-    if (!quality.ok) return badRequest('Requête invalide : qualité vidéo inconnue.');
+    const read = readPlaybackRequest(checked.body);
+    if (!read.ok) {
+      if (read.problem === 'malformed_text') return badRequest(MALFORMED_TEXT);
+      if (read.problem === 'unknown_quality') {
+        return badRequest('Requête invalide : qualité vidéo inconnue.');
+      }
+      return badRequest();
+    }
 
-    const { data, error, status } = await client.rpc('vuna_request_playback', {
-      p_video_id: textOrNull(body.video_id),
-      p_device_id: textOrNull(body.device_id),
-      p_quality: quality.quality,
+    // The viewer's cap on the data the film may use; it is kept on the lease the grant opens.
+    const { data, error, status } = await checked.client.rpc('vuna_request_playback', {
+      p_video_id: read.request.video_id,
+      p_device_id: read.request.device_id,
+      p_quality: read.request.quality,
     });
     if (error) {
       if (isAuthFailure(status, error.code)) return unauthorized();
-      return databaseFailure('get-vuna-playback', status, error.code);
+      return databaseFailure(FUNCTION_NAME, status, error.code);
     }
     const decision = readRpcAnswer('vuna_request_playback', data);
     if (!decision.success) {
-      return json(200, { success: false, error: decision.error, message: decision.message });
+      const refusal: PlaybackAnswer = {
+        success: false,
+        error: decision.error,
+        message: decision.message,
+      };
+      return json(200, refusal);
     }
 
     const location = splitStoragePath(decision.storage_path);
     if (!location) {
-      console.error('get-vuna-playback: a video source has no folder of its own');
-      return json(200, {
+      console.error(`${FUNCTION_NAME}: a video source has no folder of its own`);
+      const refusal: PlaybackAnswer = {
         success: false,
         error: 'source_indisponible',
         message: 'Aucune source disponible pour cette vidéo.',
-      });
+      };
+      return json(200, refusal);
     }
     const ttl = Math.max(
       positiveInteger(env, 'VUNA_SIGNED_URL_TTL_SECONDS', 0),
@@ -66,17 +78,17 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       prefix: location.folder,
       expiresAt,
     });
-    const file = location.file.split('/').map(encodeURIComponent).join('/');
-    return json(200, {
+    const grant: PlaybackAnswer = {
       success: true,
       sources: [
         {
           source_type: 'hls',
-          signed_url: `${projectUrl(env)}/functions/v1/vuna-hls/${streamToken}/${file}`,
+          signed_url: playlistUrl(projectUrl(env), streamToken, location.file),
         },
       ],
       quality: decision.quality,
       expires_at: new Date(expiresAt * 1000).toISOString(),
-    });
+    };
+    return json(200, grant);
   });
 }

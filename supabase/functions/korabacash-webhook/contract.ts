@@ -1,9 +1,27 @@
 // The KorabaCash wallet's payment notification, in one place: the fields it sends, the statuses
-// it knows and how it signs the body. The webhook reads notifications with it and the local
-// wallet stand-in (`npm run pay`) writes them with it.
+// it knows, how it signs the body and what it is answered. The webhook reads notifications with
+// it and the local wallet stand-in (`npm run pay`) writes them with it.
+//
+// Statuses (every 4xx changed nothing and must not be sent again as it is):
+// - 200 — recorded; `outcome` says what it did. A replay answers as the first delivery did, with
+//   "replayed": true, and changes nothing.
+// - 400 — a malformed body, a missing field, an unknown `status`, text the database cannot hold.
+// - 401 signature_invalide — the body is unsigned or wrongly signed; it was not read.
+// - 404 commande_introuvable — no order has that number.
+// - 405 — not a POST.
+// - 409 — the amount is not the order's, or the transaction id was used for another order.
+// - 413 requete_trop_grande — the body is over 16 KiB.
+// - 500 erreur_serveur — the backend's fault; the wallet may send it again later.
 
+import type { Gate, Refusal } from '../_shared/contract.ts';
 import { bytesToHex, hexToBytes, hmacSha256, hmacSha256Verify } from '../_shared/crypto.ts';
 import { isWellFormedText } from '../_shared/text.ts';
+
+export const FUNCTION_NAME = 'korabacash-webhook';
+export const GATE = { verifyJwt: false, callerCheck: 'wallet-signature' } as const satisfies Gate;
+
+/** Bodies above this size are refused unread (413). */
+export const MAX_BODY_BYTES = 16 * 1024;
 
 /** Header carrying "sha256=" and the hex HMAC-SHA256 of the raw body, keyed with the shared secret. */
 export const SIGNATURE_HEADER = 'X-KorabaCash-Signature';
@@ -72,3 +90,50 @@ export async function hasValidSignature(
   const mac = match ? hexToBytes(match[1] ?? '') : null;
   return mac !== null && (await hmacSha256Verify(secret, rawBody, mac));
 }
+
+/**
+ * What a recorded notification did: granted (access given), recorded (a failed or cancelled
+ * attempt: the order stays payable), withdrawn (a reversal took back what the payment gave),
+ * refund_due (a payment that can give nothing, kept to be paid back).
+ */
+export const PAYMENT_OUTCOMES = ['granted', 'recorded', 'refund_due', 'withdrawn'] as const;
+export type PaymentOutcome = (typeof PAYMENT_OUTCOMES)[number];
+
+export interface PaymentRecorded {
+  success: true;
+  outcome: PaymentOutcome;
+  replayed: boolean;
+  order_number: string;
+  /** The order's status after the notification. */
+  status: string;
+  /** ISO end of the subscription period a paid subscription order gave. */
+  subscription_ends_at?: string;
+  message: string;
+}
+
+/** The refusals of the payment rules. */
+export const PAYMENT_REFUSALS = [
+  'commande_introuvable',
+  'montant_incorrect',
+  'transaction_deja_utilisee',
+  'transaction_invalide',
+  'statut_inconnu',
+] as const;
+export type PaymentRefusalCode = (typeof PAYMENT_REFUSALS)[number];
+
+/** The HTTP status the wallet is told for each refusal of the payment rules. */
+export const PAYMENT_REFUSAL_STATUS: Readonly<Record<PaymentRefusalCode, 400 | 404 | 409>> = {
+  commande_introuvable: 404,
+  montant_incorrect: 409,
+  transaction_deja_utilisee: 409,
+  transaction_invalide: 400,
+  statut_inconnu: 400,
+};
+
+/** The webhook's own refusals, before the rules are asked. */
+export const WEBHOOK_REFUSALS = ['signature_invalide', 'requete_trop_grande'] as const;
+export type WebhookRefusalCode = (typeof WEBHOOK_REFUSALS)[number];
+
+export type PaymentAnswer =
+  | PaymentRecorded
+  | Refusal<PaymentRefusalCode | WebhookRefusalCode | 'requete_invalide' | 'erreur_serveur'>;

@@ -9,19 +9,14 @@ import {
 } from '../_shared/http.ts';
 import { readRpcAnswer } from '../_shared/rpc-answers.ts';
 import { serviceClient } from '../_shared/supabase.ts';
-import { hasValidSignature, readNotification, SIGNATURE_HEADER } from './contract.ts';
-
-const MAX_BODY_BYTES = 16 * 1024;
-
-// How each refusal of the payment rules is told to the wallet. Every 4xx means "changed nothing,
-// do not send this again"; a 2xx means the notification is recorded, whatever it did.
-const REFUSAL_STATUS: Record<string, number> = {
-  commande_introuvable: 404,
-  montant_incorrect: 409,
-  transaction_deja_utilisee: 409,
-  transaction_invalide: 400,
-  statut_inconnu: 400,
-};
+import {
+  FUNCTION_NAME,
+  hasValidSignature,
+  MAX_BODY_BYTES,
+  PAYMENT_REFUSAL_STATUS,
+  readNotification,
+  SIGNATURE_HEADER,
+} from './contract.ts';
 
 const INCOMPLETE =
   'Notification incomplète : order_number, amount, transaction_id et status attendus.';
@@ -31,7 +26,7 @@ const INCOMPLETE =
  * read at all; what a payment gives (amount, status, replay, refunds owed) is decided in SQL.
  */
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
-  return guarded('korabacash-webhook', async (req) => {
+  return guarded(FUNCTION_NAME, async (req) => {
     if (req.method !== 'POST') return methodNotAllowed('POST, OPTIONS');
     const secret = required(env, 'KORABACASH_WEBHOOK_SECRET');
 
@@ -76,9 +71,10 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       p_transaction_id: transaction_id,
       p_status: paymentStatus,
     });
-    if (error) return databaseFailure('korabacash-webhook', status, error.code);
+    if (error) return databaseFailure(FUNCTION_NAME, status, error.code);
     const answer = readRpcAnswer('vuna_confirm_payment', data);
     if (answer.success) return json(200, answer);
-    return json(REFUSAL_STATUS[answer.error] ?? 422, answer);
+    // Every 4xx means "changed nothing, do not send this again"; a 2xx means recorded.
+    return json(PAYMENT_REFUSAL_STATUS[answer.error], answer);
   });
 }

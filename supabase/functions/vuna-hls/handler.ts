@@ -1,26 +1,33 @@
 import { acceptsGzip, gzip } from '../_shared/compress.ts';
 import { projectUrl, required, type Env } from '../_shared/env.ts';
-import { guarded, json, methodNotAllowed } from '../_shared/http.ts';
+import { CORS_HEADERS, guarded, json, methodNotAllowed } from '../_shared/http.ts';
 import { isPlaylist, PlaylistError, rewritePlaylist, safeRelativePath } from '../_shared/hls.ts';
 import { narrowMasterPlaylist } from '../_shared/master-playlist.ts';
 import { readRpcAnswer } from '../_shared/rpc-answers.ts';
 import { verifyStreamToken } from '../_shared/stream-token.ts';
 import { serviceClient } from '../_shared/supabase.ts';
+import {
+  FUNCTION_NAME,
+  PLAYLIST_CONTENT_TYPE,
+  playlistUrl,
+  STREAM_ROUTE,
+  type StreamRefusal,
+} from './contract.ts';
 
-const ROUTE = /^\/vuna-hls\/([^/]+)\/(.+)$/;
 // Signed segment addresses live for the video's length and a margin, from when their playlist is
 // served: a player reads a video-on-demand playlist once and fetches its segments over the whole
 // playback, pauses included.
 const MIN_SEGMENT_TTL_SECONDS = 60;
 
+const refusal = (status: number, body: StreamRefusal) => json(status, body);
 const refused = () =>
-  json(403, {
+  refusal(403, {
     success: false,
     error: 'lien_invalide',
     message: 'Lien de lecture expiré ou invalide.',
   });
 const notFound = () =>
-  json(404, { success: false, error: 'introuvable', message: 'Fichier introuvable.' });
+  refusal(404, { success: false, error: 'introuvable', message: 'Fichier introuvable.' });
 
 /**
  * Serves one video's HLS playlists behind a stream token, and only while the token's stream
@@ -28,10 +35,10 @@ const notFound = () =>
  * becomes a signed storage address.
  */
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
-  return guarded('vuna-hls', async (req) => {
+  return guarded(FUNCTION_NAME, async (req) => {
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return methodNotAllowed('GET, HEAD, OPTIONS');
-    const match = ROUTE.exec(new URL(req.url).pathname);
+    const match = STREAM_ROUTE.exec(new URL(req.url).pathname);
     if (!match) return notFound();
     const [, token = '', rest = ''] = match;
 
@@ -64,12 +71,11 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     if (error || !file) return notFound();
 
     const expiresIn = Math.max(MIN_SEGMENT_TTL_SECONDS, grant.segmentSeconds);
-    const base = `${projectUrl(env)}/functions/v1/vuna-hls/${token}/`;
     let playlist: string;
     try {
       const text = narrowMasterPlaylist(await file.text(), quality);
       playlist = await rewritePlaylist(text, segments.slice(0, -1), {
-        playlistUrl: (path) => base + path.split('/').map(encodeURIComponent).join('/'),
+        playlistUrl: (path) => playlistUrl(projectUrl(env), token, path),
         signObjects: async (paths) => {
           const signed = new Map<string, string>();
           if (paths.length === 0) return signed;
@@ -87,8 +93,8 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       });
     } catch (err) {
       if (err instanceof PlaylistError) {
-        console.error(`vuna-hls: unusable playlist: ${err.message}`);
-        return json(502, {
+        console.error(`${FUNCTION_NAME}: unusable playlist: ${err.message}`);
+        return refusal(502, {
           success: false,
           error: 'playlist_invalide',
           message: 'Flux indisponible.',
@@ -97,8 +103,8 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       throw err;
     }
 
-    // A long film's playlist is mostly one line of byte range per segment: compressed, it is a
-    // few kilobytes whatever the film's length.
+    // A long film's media playlist repeats its part file's signed address on every segment
+    // (hundreds of kilobytes as text): compressed, it is a few kilobytes whatever its length.
     const compressed = acceptsGzip(req.headers.get('accept-encoding'));
     const body = compressed ? await gzip(playlist) : playlist;
     return new Response(req.method === 'HEAD' ? null : body, {
@@ -106,9 +112,8 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       headers: {
         ...(compressed ? { 'Content-Encoding': 'gzip' } : {}),
         Vary: 'Accept-Encoding',
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-        'Content-Type': 'application/vnd.apple.mpegurl',
+        ...CORS_HEADERS,
+        'Content-Type': PLAYLIST_CONTENT_TYPE,
         // Each answer carries fresh signed addresses; keep it out of shared caches.
         'Cache-Control': 'private, no-store',
       },

@@ -1,4 +1,4 @@
-import type { DeviceStore } from '@/core/network/device-store';
+import { memoryDeviceStore as memoryStore } from '@/test-support/fake-repositories';
 
 import {
   VIDEO_QUALITIES,
@@ -12,19 +12,6 @@ import {
   VunaVideoQualityStore,
   type VunaVideoQuality,
 } from './video-quality';
-
-function memoryStore(items = new Map<string, string>()): DeviceStore & { items: typeof items } {
-  return {
-    items,
-    getItem: async (key) => items.get(key) ?? null,
-    setItem: async (key, value) => {
-      items.set(key, value);
-    },
-    removeItem: async (key) => {
-      items.delete(key);
-    },
-  };
-}
 
 describe('the viewer’s video quality', () => {
   it('is the backend’s own list of qualities, with the same default', () => {

@@ -52,7 +52,8 @@ export interface VideoQualitySources {
 
 const BOOTSTRAP_SOURCES: VideoQualitySources = {
   store: () => SupabaseBootstrap.deviceStore,
-  viewerId: () => SupabaseBootstrap.currentUser?.id ?? null,
+  viewerId: () =>
+    SupabaseBootstrap.initialized ? (SupabaseBootstrap.currentUser?.id ?? null) : null,
 };
 
 /**

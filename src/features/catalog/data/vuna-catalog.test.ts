@@ -44,15 +44,26 @@ describe('catalogue reads', () => {
   it('asks for the published videos exactly, with the session and the schema', async () => {
     backend.server.on('GET', VIDEOS, {
       body: [
-        { id: 'v2', slug: 'b', title: 'Récent', duration_seconds: 125.9, price_ppv: 1500.0 },
+        {
+          id: 'v2',
+          slug: 'b',
+          title: 'Récent',
+          duration_seconds: 125.9,
+          price_ppv: 1500.0,
+          data_price_per_gb: 1750,
+        },
         { id: 'v1', slug: 'a', title: 'Ancien', access_model: null, description: null },
+        { id: 'v0', slug: 'c', title: 'Sans prix', data_price_per_gb: 0 },
       ],
     });
     const videos = await repository.fetchVideos();
 
-    expect(videos.map((v) => [v.id, v.title, v.durationSeconds, v.pricePpv])).toEqual([
-      ['v2', 'Récent', 125, 1500],
-      ['v1', 'Ancien', 0, null],
+    expect(
+      videos.map((v) => [v.id, v.title, v.durationSeconds, v.pricePpv, v.dataPricePerGb]),
+    ).toEqual([
+      ['v2', 'Récent', 125, 1500, 1750],
+      ['v1', 'Ancien', 0, null, null],
+      ['v0', 'Sans prix', 0, null, null],
     ]);
     expect(videos[1]?.accessModel).toBe('free');
     expect(videos[1]?.description).toBe('');
@@ -62,7 +73,8 @@ describe('catalogue reads', () => {
     expect([...(request?.query.entries() ?? [])]).toEqual([
       [
         'select',
-        'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv',
+        'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv,' +
+          'data_price_per_gb',
       ],
       ['is_published', 'eq.true'],
       ['order', 'published_at.desc.nullslast'],
@@ -188,7 +200,7 @@ describe('playback grants and orders', () => {
       };
       backend.server.on('POST', GRANT, { body: grant });
 
-      const granted = await repository.fetchPlayback('v1', 'app-1700000000000');
+      const granted = await repository.fetchPlayback('v1', 'app-1700000000000', 'low');
       expect(granted.preferredSource).toEqual({
         url: 'https://cdn.example/v1.m3u8?t=1',
         hls: true,
@@ -196,7 +208,9 @@ describe('playback grants and orders', () => {
 
       const [request] = backend.server.requests;
       expect(request?.url).toBe(GRANT);
-      expect(request?.body).toBe('{"video_id":"v1","device_id":"app-1700000000000"}');
+      expect(request?.body).toBe(
+        '{"video_id":"v1","device_id":"app-1700000000000","quality":"low"}',
+      );
       expect(request?.headers).toMatchObject({
         apikey: TEST_ANON_KEY,
         authorization: `Bearer ${session.access_token}`,

@@ -12,11 +12,21 @@ import type {
   SearchRequest,
 } from '@contracts/vuna_search_videos';
 
+import type { OrderRequest } from '@backend/functions/create-vuna-order/contract.ts';
+import type {
+  PlaybackRefusalCode,
+  PlaybackRequest,
+} from '@backend/functions/get-vuna-playback/contract.ts';
+import type { ReleaseRequest } from '@backend/functions/release-vuna-playback/contract.ts';
+import type { RenewRequest } from '@backend/functions/renew-vuna-playback/contract.ts';
+
 import { BackendUnreachableError } from '@/core/network/network-failure';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppContainer, provider } from '@/core/providers/app-container';
+import { LIST_POLICY } from '@/core/providers/query-client';
 
 import { invokeEdgeFunction, sessionForCall } from './edge-function-call';
+import type { VunaVideoQuality } from './video-quality';
 import { sendKeepAliveCall } from './keepalive-call';
 import { VunaCatalogException } from './vuna-catalog-exception';
 import {
@@ -35,10 +45,11 @@ export * from './vuna-records';
 const SESSION_EXPIRED = 'Session expiree.';
 const PLAYBACK_REFUSED = 'Acces impossible.';
 const ORDER_REFUSED = 'Commande impossible.';
-const QUOTA_REACHED = 'quota_streams_atteint';
+const QUOTA_REACHED: PlaybackRefusalCode = 'quota_streams_atteint';
 
 const VIDEO_COLUMNS =
-  'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv';
+  'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv,' +
+  'data_price_per_gb';
 const PLAN_COLUMNS = 'id,name,price,duration_days';
 const VIDEO_LIMIT = 100;
 
@@ -95,11 +106,15 @@ export class VunaCatalogRepository {
    * Asks the backend to let this device play the video. A refusal the backend explains comes as
    * `VunaCatalogException` with its text (and `quotaReached` when the stream quota is used up).
    */
-  async fetchPlayback(videoId: string, deviceId: string): Promise<VunaPlaybackGrant> {
-    const answer = await callWithSession('get-vuna-playback', {
-      video_id: videoId,
-      device_id: deviceId,
-    });
+  async fetchPlayback(
+    videoId: string,
+    deviceId: string,
+    quality?: VunaVideoQuality,
+  ): Promise<VunaPlaybackGrant> {
+    const request: PlaybackRequest = { video_id: videoId, device_id: deviceId };
+    // The cap the viewer chose; the backend keeps it on the lease this grant opens.
+    if (quality !== undefined) request.quality = quality;
+    const answer = await callWithSession('get-vuna-playback', request);
     if (isGranted(answer)) {
       try {
         return VunaPlaybackGrant.fromMap(answer.data);
@@ -122,10 +137,8 @@ export class VunaCatalogRepository {
    */
   async renewPlayback(videoId: string, deviceId: string): Promise<boolean> {
     if (!SupabaseBootstrap.currentSession) return false;
-    const answer = await callWithSession('renew-vuna-playback', {
-      video_id: videoId,
-      device_id: deviceId,
-    });
+    const request: RenewRequest = { video_id: videoId, device_id: deviceId };
+    const answer = await callWithSession('renew-vuna-playback', request);
     return isGranted(answer);
   }
 
@@ -139,7 +152,7 @@ export class VunaCatalogRepository {
     deviceId: string,
     options: { leavingPage?: boolean } = {},
   ): Promise<void> {
-    const body = { video_id: videoId, device_id: deviceId };
+    const body: ReleaseRequest = { video_id: videoId, device_id: deviceId };
     if (options.leavingPage) {
       sendKeepAliveCall('release-vuna-playback', body);
       return;
@@ -154,9 +167,7 @@ export class VunaCatalogRepository {
    */
   async createOrder(ids: { planId?: string; videoId?: string } = {}): Promise<VunaOrderResult> {
     const { planId, videoId } = ids;
-    const body: Record<string, string> = {
-      order_type: planId === undefined ? 'ppv' : 'subscription',
-    };
+    const body: OrderRequest = { order_type: planId === undefined ? 'ppv' : 'subscription' };
     if (videoId !== undefined) body.video_id = videoId;
     if (planId !== undefined) body.plan_id = planId;
     const answer = await callWithSession('create-vuna-order', body);
@@ -254,17 +265,6 @@ function catalogRepository(context: QueryFunctionContext): VunaCatalogRepository
 // that arrives while another still shows the list also triggers a fresh read.
 const LIST_GC_TIME_MS = 0;
 const LIST_STALE_TIME_MS = 0;
-
-// A list is read by a new watcher, an invalidation, pull-to-refresh or "Réessayer" — never on its
-// own when the app returns to the foreground or the network comes back. Offline it is not held
-// back either: the read fails and the screen shows its error view.
-const LIST_POLICY = {
-  networkMode: 'always',
-  refetchOnWindowFocus: false,
-  refetchOnReconnect: false,
-  // A failed list shows its error with a retry control; it never retries by itself.
-  retry: false,
-} as const;
 
 export const vunaVideosProvider = queryOptions({
   queryKey: ['vuna', 'videos'] as const,

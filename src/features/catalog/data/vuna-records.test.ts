@@ -20,6 +20,7 @@ describe('VunaVideo.fromMap', () => {
       duration_seconds: 5400,
       access_model: 'ppv',
       price_ppv: 1500,
+      data_price_per_gb: 1500,
     });
     expect({ ...video }).toEqual({
       id: 'v1',
@@ -30,6 +31,7 @@ describe('VunaVideo.fromMap', () => {
       accessModel: 'ppv',
       pricePpv: 1500,
       thumbnailPath: 'v1/cover.jpg',
+      dataPricePerGb: 1500,
     });
     expect(Object.isFrozen(video)).toBe(true);
   });

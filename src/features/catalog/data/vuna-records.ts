@@ -111,6 +111,10 @@ const videoRow = {
   access_model: accessModel,
   price_ppv: orElse(whole, null),
   thumbnail_path: orElse(text, null),
+  // A price of nothing (or less) says nothing about the bill: no price then.
+  data_price_per_gb: mapped(orElse(whole, null), (fcfa) =>
+    fcfa !== null && fcfa > 0 ? fcfa : null,
+  ),
 };
 
 const planRow = {
@@ -200,6 +204,8 @@ export class VunaVideo {
     readonly pricePpv: number | null,
     /** A path inside the public thumbnails bucket. */
     readonly thumbnailPath: string | null,
+    /** What a gigabyte of mobile data costs the viewer, FCFA (the service's setting); null unknown. */
+    readonly dataPricePerGb: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -216,6 +222,7 @@ export class VunaVideo {
       row.access_model,
       row.price_ppv,
       row.thumbnail_path,
+      row.data_price_per_gb,
     );
   }
 }

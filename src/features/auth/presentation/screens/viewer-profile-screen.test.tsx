@@ -6,7 +6,13 @@ import {
   vunaViewerProfileProvider,
   type VunaViewerProfile,
 } from '@/features/auth/data/viewer-auth';
-import { fakeAuthRepository, type FakeAuthRepository } from '@/test-support/fake-repositories';
+import type { DeviceStore } from '@/core/network/device-store';
+import {
+  fakeAuthRepository,
+  memoryDeviceStore,
+  qualityStoreFor,
+  type FakeAuthRepository,
+} from '@/test-support/fake-repositories';
 import { renderScreen } from '@/test-support/render-screen';
 
 import { VunaProfileScreen } from './viewer-profile-screen';
@@ -127,5 +133,62 @@ describe('signing out', () => {
     await act(async () => finish());
 
     expect(go).not.toHaveBeenCalled();
+  });
+});
+
+describe('the video quality setting', () => {
+  const CHOICES = [
+    ['Économie', 'Économie, la plus basse qualité, ≈ 110 Mo par heure'],
+    ['Standard', "Standard, jusqu'à 360p, ≈ 380 Mo par heure"],
+    ['Haute', 'Haute, la meilleure du film, ≈ 1,1 Go par heure'],
+  ] as const;
+  const choice = (label: string) => screen.getByRole('radio', { name: new RegExp(`^${label}, `) });
+
+  async function renderAs(email: string, viewer: () => string | null, device: DeviceStore) {
+    renderScreen(<VunaProfileScreen />, {
+      auth: fakeAuthRepository({ email }),
+      qualities: qualityStoreFor(viewer, device),
+    });
+    await act(async () => undefined);
+  }
+
+  it('sits under the address, above the sign-out, with each rate; Standard until chosen', async () => {
+    await renderAs('awa@example.bf', () => 'awa', memoryDeviceStore());
+    const order = screen.UNSAFE_root.findAll((node) =>
+      ['profile-email', 'video-quality', 'profile-sign-out'].includes(node.props.testID),
+    ).map((node) => node.props.testID);
+    expect([...new Set(order)]).toEqual(['profile-email', 'video-quality', 'profile-sign-out']);
+    for (const [label, name] of CHOICES) {
+      expect(choice(label)).toHaveAccessibleName(name);
+      expect(screen.getByText(name.slice(name.lastIndexOf(', ') + 2))).toBeOnTheScreen();
+    }
+    // TalkBack reads the one selected choice as such.
+    expect(screen.getByRole('radio', { checked: true })).toBe(choice('Standard'));
+    expect(screen.getAllByRole('radio', { checked: false })).toHaveLength(2);
+  });
+
+  it('is kept across restarts, for each viewer of the phone', async () => {
+    const device = memoryDeviceStore();
+    let viewer = 'awa';
+    await renderAs('awa@example.bf', () => viewer, device);
+    fireEvent.press(choice('Économie'));
+    await act(async () => undefined);
+    expect(choice('Économie')).toBeChecked();
+    screen.unmount();
+
+    // The app starts again: Awa finds her choice, Issa (on the same phone) his own default.
+    await renderAs('awa@example.bf', () => viewer, device);
+    expect(choice('Économie')).toBeChecked();
+    screen.unmount();
+    viewer = 'issa';
+    await renderAs('issa@example.bf', () => viewer, device);
+    expect(choice('Standard')).toBeChecked();
+    fireEvent.press(choice('Haute'));
+    await act(async () => undefined);
+    screen.unmount();
+
+    viewer = 'awa';
+    await renderAs('awa@example.bf', () => viewer, device);
+    expect(choice('Économie')).toBeChecked();
   });
 });

@@ -17,6 +17,7 @@ import {
   vunaAuthRepositoryProvider,
   vunaViewerProfileProvider,
 } from '@/features/auth/data/viewer-auth';
+import { VideoQualitySetting } from '@/features/catalog/presentation/components/video-quality-setting';
 
 /** The profile tab: who is signed in, and the way out. */
 export function VunaProfileScreen() {
@@ -55,6 +56,7 @@ export function VunaProfileScreen() {
               {state.profile === null ? 'Viewer' : state.profile.email}
             </Text>
           </SurfaceCard>
+          {state.profile === null ? null : <VideoQualitySetting />}
           <MyDownloads />
           <OutlinedButton
             icon="logout"

@@ -8,6 +8,7 @@ import {
   vunaCatalogRepositoryProvider,
   type VunaStreamSource,
 } from '@/features/catalog/data/vuna-catalog';
+import { vunaVideoQualityProvider } from '@/features/catalog/data/video-quality';
 
 import { openVideoPlayer, type OpeningPlayer } from '../open-video-player';
 import { holdPlaybackLease, type PlaybackLeaseHold } from '../playback-lease';
@@ -80,7 +81,10 @@ export function useVideoPlayback(
       let source: VunaStreamSource | null = local === null ? null : { url: local, hls: true };
       if (source === null) {
         const repository = container.read(vunaCatalogRepositoryProvider);
-        const grant = await repository.fetchPlayback(videoId, deviceId);
+        // The viewer's choice at this "Regarder": the backend keeps it on the lease it opens.
+        const qualities = container.read(vunaVideoQualityProvider);
+        const quality = qualities.current() ?? (await qualities.read());
+        const grant = await repository.fetchPlayback(videoId, deviceId, quality);
         lease.current = holdPlaybackLease(repository, videoId, deviceId);
         source = grant.preferredSource;
       }

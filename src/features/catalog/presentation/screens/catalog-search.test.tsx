@@ -13,6 +13,12 @@ import { SEARCH_DEBOUNCE_MS, VunaCatalogScreen } from './catalog-screen';
 
 jest.mock('@/core/routing/navigation', () => ({ go: jest.fn() }));
 
+// The screen loads its list's code on first use; load it once here, on real timers, so no case
+// spends its time budget on it.
+beforeAll(async () => {
+  await import('../components/catalog-list');
+});
+
 beforeEach(async () => {
   await SupabaseBootstrap.init({
     settings: { url: 'http://127.0.0.1:54321', anonKey: 'aaa.bbb.ccc' },

@@ -65,7 +65,11 @@ describe('a downloaded film on the player', () => {
     renderScreen(<VunaPlayerScreen id={FILM.id} />, { catalog, downloads });
     fireEvent.press(await screen.findByRole('button', { name: 'Regarder' }));
     await act(async () => {});
-    expect(catalog.fetchPlayback).toHaveBeenCalledWith(FILM.id, expect.stringMatching(/^app-/));
+    expect(catalog.fetchPlayback).toHaveBeenCalledWith(
+      FILM.id,
+      expect.stringMatching(/^app-/),
+      'standard',
+    );
     expect(await screen.findByText('Licence expirée — à télécharger de nouveau')).toBeOnTheScreen();
   });
 });

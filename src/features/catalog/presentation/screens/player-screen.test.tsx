@@ -14,7 +14,11 @@ import type * as FakeExpoVideo from '../../../../../__mocks__/expo-video';
 import { orderResult, video } from '@/test-support/catalog-records';
 import { colorOf } from '@/test-support/colors';
 import { deferred, type Deferred } from '@/test-support/deferred';
-import { fakeCatalogRepository } from '@/test-support/fake-repositories';
+import {
+  fakeCatalogRepository,
+  memoryDeviceStore,
+  qualityStoreFor,
+} from '@/test-support/fake-repositories';
 import { renderScreen } from '@/test-support/render-screen';
 import { touchTargets, unfitTargets } from '@/test-support/touch-targets';
 import { VunaPlayerScreen } from './player-screen';
@@ -127,7 +131,11 @@ describe('asking for a grant', () => {
   it('sends the video id and the screen device id, with a spinner while it waits', async () => {
     const { repository } = await openPlayer('v1');
     fireEvent.press(screen.getByRole('button', { name: 'Regarder' }));
-    expect(repository.fetchPlayback).toHaveBeenCalledWith('v1', expect.stringMatching(/^app-\d+$/));
+    expect(repository.fetchPlayback).toHaveBeenCalledWith(
+      'v1',
+      expect.stringMatching(/^app-\d+$/),
+      'standard',
+    );
     expect(screen.getByTestId('playback-loading')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Regarder' })).toBeNull();
   });
@@ -141,7 +149,11 @@ describe('asking for a grant', () => {
     const second = await openPlayer('v1');
     clock.mockRestore();
     fireEvent.press(screen.getByRole('button', { name: 'Regarder' }));
-    expect(second.repository.fetchPlayback).toHaveBeenCalledWith('v1', 'app-1717171717002');
+    expect(second.repository.fetchPlayback).toHaveBeenCalledWith(
+      'v1',
+      'app-1717171717002',
+      'standard',
+    );
   });
 
   it.each([
@@ -620,6 +632,61 @@ describe('the stream lease', () => {
     expect(repository.releasePlayback).toHaveBeenCalledTimes(1);
     for (const name of Object.keys(events))
       delete (window as unknown as Record<string, unknown>)[name];
+  });
+});
+
+describe('the data bill before watching', () => {
+  async function openAt(quality: 'low' | 'standard' | 'high', fields: Record<string, unknown>) {
+    const device = memoryDeviceStore(new Map([['vuna-video-quality-awa', quality]]));
+    const repository = fakeCatalogRepository();
+    repository.fetchVideos.mockResolvedValue([video(fields)]);
+    renderScreen(<VunaPlayerScreen id="v1" />, {
+      catalog: repository,
+      qualities: qualityStoreFor(() => 'awa', device),
+    });
+    await act(async () => {});
+    return repository;
+  }
+
+  it.each([
+    ['low', 2700, 1500, '≈ 80 Mo · ≈ 120 FCFA de données'],
+    ['standard', 2700, 1500, '≈ 290 Mo · ≈ 420 FCFA de données'],
+    ['high', 5400, 1500, '≈ 1,7 Go · ≈ 2 500 FCFA de données'],
+    ['high', 5400, 2000, '≈ 1,7 Go · ≈ 3 300 FCFA de données'],
+    ['standard', 59, 1500, '≈ 6 Mo · ≈ 9 FCFA de données'],
+    ['low', 2700, null, '≈ 80 Mo de données'],
+  ] as const)(
+    'at %s, a film of %i s at %p FCFA/Go reads "%s" under the details',
+    async (quality, seconds, price, text) => {
+      const repository = await openAt(quality, {
+        duration_seconds: seconds,
+        data_price_per_gb: price,
+      });
+      expect(screen.getByTestId('player-data-cost')).toHaveTextContent(text, { exact: true });
+      // The line right under the details line.
+      const lines = screen
+        .getAllByText(/./)
+        .map((node) => node.props.testID ?? node.props.children);
+      const details = lines.findIndex((line) => String(line).includes(' min · '));
+      expect(lines[details + 1]).toBe('player-data-cost');
+      // Nothing but the catalogue was asked: the bill needs no request before "Regarder".
+      expect(repository.fetchVideos).toHaveBeenCalledTimes(1);
+      expect(repository.fetchPlayback).not.toHaveBeenCalled();
+    },
+  );
+
+  it('says nothing of a film whose length is unknown', async () => {
+    await openAt('standard', { duration_seconds: null, data_price_per_gb: 1500 });
+    expect(screen.getByText(/ min · /)).toBeOnTheScreen();
+    expect(screen.queryByTestId('player-data-cost')).toBeNull();
+    expect(screen.queryByText(/de données/)).toBeNull();
+  });
+
+  it('asks the grant at the chosen quality', async () => {
+    const repository = await openAt('low', { duration_seconds: 2700, data_price_per_gb: 1500 });
+    fireEvent.press(screen.getByRole('button', { name: 'Regarder' }));
+    await act(async () => {});
+    expect(repository.fetchPlayback).toHaveBeenCalledWith('v1', expect.any(String), 'low');
   });
 });
 

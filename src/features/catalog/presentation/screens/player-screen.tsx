@@ -12,6 +12,7 @@ import { useAppContainer } from '@/core/providers/app-container';
 import { VunaColors } from '@/core/theme/app-theme';
 import { useAction } from '@/core/utils/use-action';
 import { vunaCatalogRepositoryProvider } from '@/features/catalog/data/vuna-catalog';
+import { useVideoQuality } from '@/features/catalog/data/video-quality';
 import { vunaDownloadsProvider } from '@/features/downloads/data/vuna-downloads-provider';
 import { DownloadControl } from '@/features/downloads/presentation/components/download-control';
 
@@ -19,6 +20,7 @@ import { ACCESS_BADGES } from '../components/access-badge';
 import { AccessPanel } from '../components/access-panel';
 import { PlayerPicture } from '../components/player-picture';
 import { PlayerProgressBar } from '../components/player-progress-bar';
+import { filmDataCostText } from '../data-cost';
 import { useVideoPlayback } from '../hooks/use-video-playback';
 import { loadPlayerVideo, NOT_FOUND } from '../load-player-video';
 
@@ -45,6 +47,8 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
       return downloads.find(id)?.status === 'done' ? downloads.playable(id) : null;
     },
   });
+  // Read from the device, not the network: the bill is known before "Regarder".
+  const { quality } = useVideoQuality();
   const { player, playbackError, playbackLoading, quotaReached, interrupted } = playback;
 
   const buyPpv = useAction((_: void) =>
@@ -68,6 +72,10 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
     // The web player loads only inside a mounted view, and keeps playing only in the view it
     // started in: there the picture is mounted, hidden, while the stream opens.
     const picture = player ?? (Platform.OS === 'web' ? (playback.opening?.player ?? null) : null);
+    const dataCost =
+      quality === null
+        ? null
+        : filmDataCostText(video.durationSeconds, quality, video.dataPricePerGb);
     body = (
       <ScrollView contentContainerStyle={styles.scroll} testID="player-body">
         <View style={styles.videoArea} testID="video-area">
@@ -119,6 +127,11 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
               ' min · ' +
               ACCESS_BADGES[video.accessModel].name}
           </Text>
+          {dataCost !== null ? (
+            <Text style={styles.details} testID="player-data-cost">
+              {dataCost}
+            </Text>
+          ) : null}
           {video.description !== '' ? (
             <Text style={styles.description}>{video.description}</Text>
           ) : null}

@@ -1,0 +1,82 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, RadioButton, Text } from 'react-native-paper';
+
+import { SurfaceCard } from '@/core/presentation/components/surface-card';
+import { VunaColors } from '@/core/theme/app-theme';
+import {
+  useVideoQuality,
+  VUNA_VIDEO_QUALITIES,
+  VUNA_VIDEO_QUALITY_CHOICES,
+  type VunaVideoQuality,
+} from '@/features/catalog/data/video-quality';
+
+import { hourlyDataText } from '../data-cost';
+
+/**
+ * "Qualité vidéo": the viewer's cap on the data a film may use, one of three choices with what an
+ * hour of film takes at each. A new choice applies from the next "Regarder".
+ */
+export function VideoQualitySetting() {
+  const { quality, choose } = useVideoQuality();
+  // A choice the device could not keep still holds for this run; there is nothing to retry.
+  const pick = (next: VunaVideoQuality) => void choose(next).catch(() => undefined);
+
+  return (
+    <SurfaceCard style={styles.card} testID="video-quality">
+      <Text variant="titleSmall" style={styles.title} accessibilityRole="header">
+        Qualité vidéo
+      </Text>
+      {quality === null ? (
+        <ActivityIndicator
+          size="small"
+          color={VunaColors.amber}
+          accessibilityLabel="Chargement de la qualité vidéo"
+        />
+      ) : (
+        <View accessibilityRole="radiogroup" accessibilityLabel="Qualité vidéo">
+          {VUNA_VIDEO_QUALITIES.map((choice) => {
+            const { label, detail } = VUNA_VIDEO_QUALITY_CHOICES[choice];
+            const rate = hourlyDataText(choice);
+            const selected = choice === quality;
+            return (
+              <Pressable
+                key={choice}
+                onPress={() => pick(choice)}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: selected, selected }}
+                accessibilityLabel={`${label}, ${detail}, ${rate}`}
+                testID={`video-quality-${choice}`}
+                style={styles.choice}
+              >
+                <View
+                  accessibilityElementsHidden
+                  importantForAccessibility="no-hide-descendants"
+                  pointerEvents="none"
+                >
+                  <RadioButton
+                    value={choice}
+                    status={selected ? 'checked' : 'unchecked'}
+                    color={VunaColors.amberDeep}
+                  />
+                </View>
+                <View style={styles.texts}>
+                  <Text style={styles.label}>{`${label} — ${detail}`}</Text>
+                  <Text style={styles.rate}>{rate}</Text>
+                </View>
+              </Pressable>
+            );
+          })}
+        </View>
+      )}
+    </SurfaceCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 16, gap: 4 },
+  title: { fontWeight: '700', color: VunaColors.ink },
+  choice: { flexDirection: 'row', alignItems: 'center', minHeight: 56, gap: 8 },
+  texts: { flex: 1 },
+  label: { color: VunaColors.ink, fontSize: 15 },
+  rate: { color: VunaColors.hint, fontSize: 13 },
+});
