@@ -3,7 +3,6 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import path from 'node:path';
 
 import { isPlainObject } from './http.ts';
-<<<<<<< HEAD
 import { LOCAL_DEV_JWT_SECRET } from './jwt.ts';
 import {
   isPrivateToThisMachine,
@@ -13,11 +12,7 @@ import {
   newApiKey,
   type KeyMode,
 } from './keys.ts';
-import { REPO_ROOT } from './project.ts';
-=======
-import { isLoopbackHost, LOCAL_DEV_JWT_SECRET } from './jwt.ts';
 import { LOCAL_STACK_PORT, REPO_ROOT } from './project.ts';
->>>>>>> main
 import { DEMO_VIEWER } from './seed.ts';
 import { startLocalStack, type LocalStack } from './stack.ts';
 

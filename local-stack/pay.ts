@@ -101,14 +101,8 @@ async function orderAmount(url: string, orderNumber: string, env: Settings): Pro
     order_number: `eq.${orderNumber}`,
   });
   let lastStatus = 0;
-<<<<<<< HEAD
   for (const serviceKey of await candidateServiceKeys(env)) {
-    const res = await fetch(`${url}/rest/v1/vuna_orders?${query.toString()}`, {
-=======
-  for (const secret of candidateJwtSecrets(env)) {
-    const serviceKey = await new JwtKeys(secret).apiKey('service_role');
     const res = await reach(`${url}/rest/v1/vuna_orders?${query.toString()}`, {
->>>>>>> main
       headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` },
     });
     lastStatus = res.status;

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -268,32 +266,18 @@ describe('a backend reachable from the network', () => {
   });
   after(() => rm(dataDir, { recursive: true, force: true }));
 
-  /** A port free right now, for a stack whose public address does not name the one it took. */
-  const freePort = () =>
-    new Promise<number>((resolve, reject) => {
-      const probe = createServer();
-      probe.once('error', reject);
-      probe.listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
-
   // Listening on every address (a phone on the LAN), or on loopback behind a tunnel: either way
   // anyone who knows the public development keys could act as the service role.
   const cases: { what: string; env: () => Promise<Settings>; restart?: boolean }[] = [
     { what: 'on every address', env: async () => ({ HOST: '0.0.0.0', PORT: '0' }), restart: true },
     {
       what: 'through a tunnel',
-      env: async () => ({
-        PORT: String(await freePort()),
-        PUBLIC_URL: 'https://vuna.tunnel.example',
-      }),
+      env: async () => ({ PORT: '0', PUBLIC_URL: 'https://vuna.tunnel.example' }),
     },
     {
       what: 'through a tunnel, with the legacy keys',
       env: async () => ({
-        PORT: String(await freePort()),
+        PORT: '0',
         PUBLIC_URL: 'https://vuna.tunnel.example',
         STACK_KEYS: 'legacy',
       }),
@@ -312,9 +296,7 @@ describe('a backend reachable from the network', () => {
         anonKey = first.anonKey;
         assert.notEqual(anonKey, LOCAL_DEV_PUBLISHABLE_KEY);
         assert.match(banner(first), new RegExp(`EXPO_PUBLIC_SUPABASE_ANON_KEY=${anonKey}`));
-        const url = env['PUBLIC_URL']
-          ? `http://127.0.0.1:${env['PORT']}`
-          : first.url.replace('0.0.0.0', '127.0.0.1');
+        const url = first.localUrl;
         const readOrders = (key: string) =>
           fetch(`${url}/rest/v1/vuna_orders?select=order_number`, {
             headers: { apikey: key, Authorization: `Bearer ${key}` },
@@ -342,14 +324,18 @@ describe('a backend reachable from the network', () => {
         await first.stop();
       }
       if (!c.restart) return;
+      // Stopped, it is no longer found; the failure says so instead of the network's own words.
+      await assert.rejects(
+        pay({ orderNumber: 'KV-000000-NOPE00' }, { STACK_DATA_DIR: own, PORT: '9' }),
+        /no backend answers at http:\/\/127\.0\.0\.1:9: start it with npm start/,
+      );
       const again = await startBackend(env);
       try {
         assert.equal(again.anonKey, anonKey);
         // A session signed before the restart is still the viewer's after it.
-        const user = await fetch(`${again.url.replace('0.0.0.0', '127.0.0.1')}/auth/v1/user`, {
+        const user = await fetch(`${again.localUrl}/auth/v1/user`, {
           headers: { apikey: anonKey, Authorization: `Bearer ${accessToken}` },
         });
-<<<<<<< HEAD
         assert.equal(user.status, 200);
         await user.body?.cancel();
       } finally {
@@ -357,30 +343,4 @@ describe('a backend reachable from the network', () => {
       }
     });
   }
-=======
-      // A service key minted with the well-known development secret opens nothing here.
-      const minted = await new JwtKeys(LOCAL_DEV_JWT_SECRET).apiKey('service_role');
-      assert.equal(await readOrders(minted), 401);
-      assert.equal(await readOrders(first.serviceRoleKey), 200);
-      // The wallet stand-in finds the stack's own key in the data folder.
-      await assert.rejects(
-        pay({ orderNumber: 'KV-000000-NOPE00' }, { SUPABASE_URL: url, STACK_DATA_DIR: dataDir }),
-        /no order KV-000000-NOPE00/,
-      );
-    } finally {
-      await first.stop();
-    }
-    // Stopped, it is no longer found; the failure says so instead of the network's own words.
-    await assert.rejects(
-      pay({ orderNumber: 'KV-000000-NOPE00' }, { STACK_DATA_DIR: dataDir, PORT: '9' }),
-      /no backend answers at http:\/\/127\.0\.0\.1:9: start it with npm start/,
-    );
-    const again = await startBackend(env);
-    try {
-      assert.equal(again.anonKey, anonKey);
-    } finally {
-      await again.stop();
-    }
-  });
->>>>>>> main
 });

@@ -74,13 +74,10 @@ export type LocalStackOptions = {
 export type LocalStack = {
   /** The address the app and the signed stream addresses use (`publicUrl`, else where it listens). */
   url: string;
-<<<<<<< HEAD
-  keyMode: KeyMode;
-  /** The key of the anonymous role: publishable in the current mode, a JWT in the legacy one. */
-=======
   /** Where this machine reaches it: the listening address, loopback for "every interface". */
   localUrl: string;
->>>>>>> main
+  keyMode: KeyMode;
+  /** The key of the anonymous role: publishable in the current mode, a JWT in the legacy one. */
   anonKey: string;
   /** The key of the service role: secret in the current mode, a JWT in the legacy one. */
   serviceRoleKey: string;
@@ -210,11 +207,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   let stopped: Promise<void> | null = null;
   return {
     url,
-<<<<<<< HEAD
-    keyMode,
-=======
     localUrl,
->>>>>>> main
+    keyMode,
     anonKey,
     serviceRoleKey,
     usesDevelopmentKeys,
