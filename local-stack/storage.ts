@@ -17,7 +17,7 @@ import {
 import { JwtError, type JwtKeys } from './jwt.ts';
 import type { ProjectKeys } from './keys.ts';
 import type { BucketConfig, ProjectConfig } from './project.ts';
-import { requestRole } from './rest.ts';
+import { requestRole } from './rest/caller.ts';
 
 export type StorageOptions = {
   project: ProjectConfig;
