@@ -413,6 +413,46 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     }
   });
 
+  it('chooses "Économie", sees the film’s data bill, and fetches only the lowest rendition', async () => {
+    const { context, page } = viewer;
+    await page.goto(`${web.url}/profile`);
+    await page.getByTestId('video-quality-low').click();
+    // Announced as the selected choice, as a screen reader reads it.
+    await page.getByRole('radio', { name: /^Économie,/, checked: true }).waitFor();
+    await shot(page, 'profile-quality-low');
+
+    // Every request of the page and of its service worker, from the player's opening on.
+    const fetched: string[] = [];
+    const note = (request: { url(): string }) => fetched.push(request.url());
+    context.on('request', note);
+    try {
+      await openPlayer(page, 'la-nuit-des-masques');
+      // 45 minutes at the lowest rate and 1 500 FCFA a gigabyte, before anything is asked.
+      await page.getByText('≈ 80 Mo · ≈ 120 FCFA de données').waitFor();
+      assert.deepEqual(
+        fetched.filter((url) => url.includes('/functions/v1/')),
+        [],
+        'no request for the bill',
+      );
+      await page.getByTestId('watch-button').click();
+      await expectPlaying(page);
+      await shot(page, 'economy-playing');
+    } finally {
+      context.off('request', note);
+    }
+    const streamed = fetched.filter(
+      (url) => url.includes('/vuna-hls/') || url.includes('/storage/v1/object/sign/vuna-streams/'),
+    );
+    const renditions = new Set(
+      streamed.map((url) => /\/(\d+p)\//.exec(new URL(url).pathname)?.[1]).filter(Boolean),
+    );
+    assert.ok(
+      streamed.some((url) => url.endsWith('/240p/index.m3u8')),
+      streamed.join('\n'),
+    );
+    assert.deepEqual([...renditions], ['240p'], streamed.join('\n'));
+  });
+
   it('finds a film older than the 100 newest by a word of its description typed without accents', async () => {
     const { page } = viewer;
     // A hundred films published after every seeded one push "Récits du Sahel" out of the list.
