@@ -65,7 +65,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
         local.objects.map((o) => o.path),
       );
       const { data: signed, error: signError } = await storage.createSignedUrls(
-        local.objects.map((o) => location.folder + o.path),
+        [...local.objects.map((o) => location.folder + o.path), location.folder + mediaPath],
         DOWNLOAD_URL_SECONDS,
       );
       if (signError || !signed) throw new Error('signing failed');
@@ -76,6 +76,8 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
         if (!url || size === undefined) throw new PlaylistError(`no file for ${object.path}`);
         return { name: object.name, url, size };
       });
+      const playlistUrl = urls.get(location.folder + mediaPath);
+      if (!playlistUrl) throw new PlaylistError('no address for the playlist');
       const grant: DownloadGrant = {
         success: true,
         video_id: decision.video_id,
@@ -83,6 +85,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
         licence_expires_at: decision.licence_expires_at,
         size_bytes: files.reduce((sum, file) => sum + file.size, 0),
         playlist: local.text,
+        playlist_url: playlistUrl,
         files,
         urls_expire_at: new Date(Date.now() + DOWNLOAD_URL_SECONDS * 1000).toISOString(),
       };
