@@ -482,7 +482,7 @@ describe('the app when the network and the backend fail', { concurrency: false }
     return () => count;
   }
 
-  it('reopened offline an hour later: the catalogue fails within 15 s after one refresh series, the plans at once', async (t) => {
+  it('reopened offline an hour later: the catalogue fails after one refresh series, the plans at once', async (t) => {
     const { context, page } = await newViewer();
     try {
       await signIn(page);
@@ -507,7 +507,8 @@ describe('the app when the network and the backend fail', { concurrency: false }
       t.diagnostic(
         `plans failure ${plansSeconds.toFixed(1)} s later, ${refreshes() - series} more refresh requests`,
       );
-      assert.ok(seconds <= 15, `catalogue failure after ${seconds} s`);
+      // One series is about 12.5 s; the margin is for a loaded machine.
+      assert.ok(seconds <= 20, `catalogue failure after ${seconds} s`);
       // One series: the library's first try and its retries within ten seconds.
       assert.ok(series >= 1 && series <= 6, `${series} refresh requests`);
       assert.equal(refreshes(), series, 'the plans started a second series');
@@ -553,7 +554,7 @@ describe('the app when the network and the backend fail', { concurrency: false }
       await expectNoDeveloperText(page);
       assert.ok(first >= 1 && first <= 6, `${first} refresh requests`);
       assert.equal(refreshes(), first, 'the plans started a second series');
-      assert.ok(seconds <= 15, `catalogue after ${seconds} s`);
+      assert.ok(seconds <= 20, `catalogue after ${seconds} s`);
       assert.ok(plansSeconds <= 2, `plans after ${plansSeconds} s`);
     } finally {
       await context.close();

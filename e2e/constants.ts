@@ -1,7 +1,5 @@
-import path from 'node:path';
-
 /** What the browser suite and the benchmark share: where the repository is, who signs in, where. */
-export const REPO_ROOT = path.resolve(__dirname, '..');
+export { REPO_ROOT } from '../local-stack/project.ts';
 
 export { DEMO_VIEWER, SEED_FILMS } from '../local-stack/seed.ts';
 

@@ -1,17 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { isPlainObject } from './http.ts';
 import { isLoopbackHost, LOCAL_DEV_JWT_SECRET } from './jwt.ts';
-import { REPO_ROOT } from './project.ts';
+import { LOCAL_STACK_PORT, REPO_ROOT } from './project.ts';
 import { DEMO_VIEWER } from './seed.ts';
 import { startLocalStack, type LocalStack } from './stack.ts';
 
 /** The demo viewer of the seed, for the local stack only. */
 export { DEMO_VIEWER };
 
-export const DEFAULT_PORT = 54321;
+export const DEFAULT_PORT = LOCAL_STACK_PORT;
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.local-stack');
 
 /** Settings by name, as in the process environment. */
@@ -86,6 +86,38 @@ function numberSetting(env: Settings, name: string): number | undefined {
   return value;
 }
 
+/** Where a running backend says this machine reaches it, in its data folder while it runs. */
+function runningFile(dataDir: string): string {
+  return path.join(dataDir, 'running.json');
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process is there, only not ours to signal.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The address of the backend running on this data folder (`npm start`, `npm run backend`), as it
+ * chose its port and address; null when none runs.
+ */
+export function runningBackendUrl(dataDir: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(runningFile(dataDir), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(parsed)) return null;
+  const { url, pid } = parsed;
+  if (typeof url !== 'string' || typeof pid !== 'number' || !isAlive(pid)) return null;
+  return url;
+}
+
 /**
  * Starts the local backend from settings (`PORT`, `HOST`, `PUBLIC_URL`, `DATABASE_URL`,
  * `JWT_SECRET`, `JWT_EXPIRY`, `STACK_DATA_DIR`, `KORABACASH_WEBHOOK_SECRET`, `VUNA_*`), the way
@@ -100,7 +132,7 @@ export async function startBackend(env: Settings = process.env): Promise<LocalSt
     const value = env[name];
     if (value) functionEnv[name] = value;
   }
-  return startLocalStack({
+  const stack = await startLocalStack({
     port: numberSetting(env, 'PORT') ?? DEFAULT_PORT,
     host,
     publicUrl: env['PUBLIC_URL'] || undefined,
@@ -113,6 +145,15 @@ export async function startBackend(env: Settings = process.env): Promise<LocalSt
     env: functionEnv,
     log: env['STACK_LOG'] !== '0',
   });
+  // `npm run pay` and the other tools find the backend here whatever port it was given.
+  const running = runningFile(dataDir);
+  writeFileSync(running, `${JSON.stringify({ url: stack.localUrl, pid: process.pid })}\n`, {
+    mode: 0o600,
+  });
+  return {
+    ...stack,
+    stop: () => stack.stop().finally(() => rmSync(running, { force: true })),
+  };
 }
 
 /**

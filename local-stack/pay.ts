@@ -12,7 +12,13 @@ import {
   type PaymentNotification,
   type PaymentStatus,
 } from '../supabase/functions/korabacash-webhook/contract.ts';
-import { DEFAULT_DATA_DIR, DEFAULT_PORT, storedSecrets, type Settings } from './backend.ts';
+import {
+  DEFAULT_DATA_DIR,
+  DEFAULT_PORT,
+  runningBackendUrl,
+  storedSecrets,
+  type Settings,
+} from './backend.ts';
 import { JwtKeys, LOCAL_DEV_JWT_SECRET } from './jwt.ts';
 
 export type PayOptions = {
@@ -92,7 +98,7 @@ async function orderAmount(url: string, orderNumber: string, env: Settings): Pro
   let lastStatus = 0;
   for (const secret of candidateJwtSecrets(env)) {
     const serviceKey = await new JwtKeys(secret).apiKey('service_role');
-    const res = await fetch(`${url}/rest/v1/vuna_orders?${query.toString()}`, {
+    const res = await reach(`${url}/rest/v1/vuna_orders?${query.toString()}`, {
       headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` },
     });
     lastStatus = res.status;
@@ -109,6 +115,30 @@ async function orderAmount(url: string, orderNumber: string, env: Settings): Pro
   throw new Error(`reading the order failed with status ${lastStatus}`);
 }
 
+/**
+ * The backend to pay through: `SUPABASE_URL`, else the one running on the data folder (at the
+ * port and address `npm start` gave it), else 127.0.0.1 at `PORT` or the default port.
+ */
+export function backendUrl(env: Settings): string {
+  const url =
+    env['SUPABASE_URL'] ||
+    runningBackendUrl(dataDirOf(env)) ||
+    `http://127.0.0.1:${env['PORT'] || DEFAULT_PORT}`;
+  return url.replace(/\/+$/, '');
+}
+
+/** A fetch to the backend whose failure to connect says where it looked and what to do. */
+async function reach(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch {
+    throw new Error(
+      `no backend answers at ${new URL(url).origin}: start it with npm start (or npm run backend), ` +
+        'or name it with SUPABASE_URL',
+    );
+  }
+}
+
 export type PaymentOutcome = {
   status: number;
   body: unknown;
@@ -121,10 +151,7 @@ export async function pay(
   options: PayOptions,
   env: Settings = process.env,
 ): Promise<PaymentOutcome> {
-  const url = (env['SUPABASE_URL'] || `http://127.0.0.1:${env['PORT'] || DEFAULT_PORT}`).replace(
-    /\/+$/,
-    '',
-  );
+  const url = backendUrl(env);
   const amount = options.amount ?? (await orderAmount(url, options.orderNumber, env));
   const notification: PaymentNotification = {
     order_number: options.orderNumber,
@@ -133,7 +160,7 @@ export async function pay(
     status: options.status ?? 'paid',
   };
   const body = JSON.stringify(notification);
-  const res = await fetch(`${url}/functions/v1/${FUNCTION_NAME}`, {
+  const res = await reach(`${url}/functions/v1/${FUNCTION_NAME}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',

@@ -4,8 +4,14 @@ import { parse } from 'smol-toml';
 
 import { isPlainObject } from './http.ts';
 
-/** The repository root: the folder holding `supabase/` and `local-stack/`. */
+/** The repository root: the folder holding `supabase/` and `local-stack/`; the one definition. */
 export const REPO_ROOT = path.resolve(__dirname, '..');
+
+/**
+ * Where `npm start` and `npm run backend` serve the local stack unless `PORT` says otherwise:
+ * `[api] port` of supabase/config.toml, as the Supabase CLI serves it.
+ */
+export const LOCAL_STACK_PORT = 54321;
 
 export type BucketConfig = { name: string; public: boolean; objectsDir: string };
 export type FunctionConfig = { verifyJwt: boolean };

@@ -236,9 +236,10 @@ describe('npm start backend, end to end', () => {
     assert.equal(order.data.success, true);
     assert.equal(order.data.order.amount, 1500);
 
+    // Told nothing of the port, the wallet stand-in finds the running backend in its data folder.
     const wrong = await pay(
       { orderNumber: order.data.order.order_number as string, amount: 1 },
-      env,
+      { STACK_DATA_DIR: dataDir },
     );
     assert.notEqual(wrong.status, 200);
     const paid = await pay({ orderNumber: order.data.order.order_number as string }, env);
@@ -288,6 +289,11 @@ describe('a backend reachable from the network', () => {
     } finally {
       await first.stop();
     }
+    // Stopped, it is no longer found; the failure says so instead of the network's own words.
+    await assert.rejects(
+      pay({ orderNumber: 'KV-000000-NOPE00' }, { STACK_DATA_DIR: dataDir, PORT: '9' }),
+      /no backend answers at http:\/\/127\.0\.0\.1:9: start it with npm start/,
+    );
     const again = await startBackend(env);
     try {
       assert.equal(again.anonKey, anonKey);

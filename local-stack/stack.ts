@@ -48,7 +48,10 @@ export type LocalStackOptions = {
 };
 
 export type LocalStack = {
+  /** The address the app and the signed stream addresses use (`publicUrl`, else where it listens). */
   url: string;
+  /** Where this machine reaches it: the listening address, loopback for "every interface". */
+  localUrl: string;
   anonKey: string;
   serviceRoleKey: string;
   jwtSecret: string;
@@ -111,6 +114,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const address = server.address() as AddressInfo;
   const listenUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
   const url = (options.publicUrl ?? listenUrl).replace(/\/+$/, '');
+  const localHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : null;
+  const localUrl = localHost ? `http://${localHost}:${address.port}` : listenUrl;
 
   const env: Record<string, string> = {
     SUPABASE_URL: url,
@@ -145,6 +150,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   let stopped: Promise<void> | null = null;
   return {
     url,
+    localUrl,
     anonKey,
     serviceRoleKey,
     jwtSecret,

@@ -1,4 +1,5 @@
 import { JwtKeys, LOCAL_DEV_JWT_SECRET } from '../../local-stack/jwt.ts';
+import { LOCAL_STACK_PORT } from '../../local-stack/project.ts';
 import {
   readIngestLookupAnswer,
   RPC_NAME as LOOKUP_RPC,
@@ -12,9 +13,6 @@ import {
 } from '../../supabase/contracts/vuna_ingest_video.ts';
 import { IngestError } from './errors.ts';
 import type { Settings } from './ffmpeg.ts';
-
-/** Where `npm run backend` / `npm start` serve the local stack unless `PORT` says otherwise. */
-export const LOCAL_STACK_PORT = 54321;
 
 export const STREAMS_BUCKET = 'vuna-streams';
 export const THUMBNAILS_BUCKET = 'vuna-thumbnails';

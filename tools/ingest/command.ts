@@ -1,5 +1,3 @@
-import path from 'node:path';
-
 import { parseCommand, USAGE } from './args.ts';
 import { Backend, resolveTarget } from './backend.ts';
 import { IngestError, IngestInterrupted } from './errors.ts';
@@ -42,7 +40,7 @@ function printError(out: CommandIo['stderr'], error: IngestError): void {
   if (error.detail !== null) out.write(`  Détail : ${error.detail}\n`);
 }
 
-export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+export { REPO_ROOT } from '../../local-stack/project.ts';
 
 /** `npm run ingest -- …`: returns the exit status; operator errors are printed without a trace. */
 export async function runCommand(argv: readonly string[], io: CommandIo): Promise<number> {

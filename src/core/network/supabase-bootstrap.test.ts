@@ -96,13 +96,21 @@ describe('start-up', () => {
     expect(store.values.has(key())).toBe(false);
   });
 
-  it('keeps an expired session when the backend cannot be reached', async () => {
+  it('keeps an expired session when the backend cannot be reached, printing nothing', async () => {
     await backend.server.close();
-    const { events } = await start({ [key()]: JSON.stringify(fakeSession({ expiresIn: -600 })) });
+    const printed = jest.mocked(console.error);
+    printed.mockClear();
+    // One attempt per refresh, so the refresh has failed well within the wait.
+    const { events } = await start(
+      { [key()]: JSON.stringify(fakeSession({ expiresIn: -600 })) },
+      { refreshRetryBudgetMs: 0 },
+    );
     SupabaseBootstrap.startBackgroundWork();
     await settle(1500);
     expect(SupabaseBootstrap.currentUser).not.toBeNull();
     expect(events.map((e) => e.kind)).not.toContain('SIGNED_OUT');
+    // A development build shows each console error as a toast over the tab bar.
+    expect(printed).not.toHaveBeenCalled();
   });
 
   it('drops JSON without an access token with "SIGNED_OUT", but leaves text that is not JSON', async () => {

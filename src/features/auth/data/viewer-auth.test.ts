@@ -294,6 +294,36 @@ describe('signOut', () => {
     expect(events.map((e) => e.kind)).toContain('SIGNED_OUT');
   });
 
+  it('leaves at once on a web page whose client code stalls; the logout gives up after 6 s', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    try {
+      const store = (
+        await backend.connect({
+          session: fakeSession(),
+          timing: { loadClientCode: () => new Promise<never>(() => undefined) },
+        })
+      ).store;
+      const events = recordEvents();
+      let outcome: { failure: unknown } | null = null;
+      void new VunaAuthRepository().signOut().then(
+        () => (outcome = { failure: null }),
+        (failure: unknown) => (outcome = { failure }),
+      );
+
+      await jest.advanceTimersByTimeAsync(0);
+      expect(SupabaseBootstrap.currentUser).toBeNull();
+      expect(events.map((e) => e.kind)).toContain('SIGNED_OUT');
+      expect(store.values.has(sessionStorageKey(backend.server.url))).toBe(false);
+
+      await jest.advanceTimersByTimeAsync(6_000);
+      expect(outcome).not.toBeNull();
+      expect(failureText(outcome!.failure)).toBe('Le serveur ne répond pas (délai dépassé).');
+      expect(backend.server.requests).toHaveLength(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('sends nothing without a session, yet announces "SIGNED_OUT"', async () => {
     await connect();
     const events = recordEvents();

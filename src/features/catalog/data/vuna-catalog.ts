@@ -23,6 +23,7 @@ import type { RenewRequest } from '@backend/functions/renew-vuna-playback/contra
 import { BackendUnreachableError } from '@/core/network/network-failure';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppContainer, provider } from '@/core/providers/app-container';
+import { LIST_POLICY } from '@/core/providers/query-client';
 
 import { invokeEdgeFunction, sessionForCall } from './edge-function-call';
 import type { VunaVideoQuality } from './video-quality';
@@ -264,17 +265,6 @@ function catalogRepository(context: QueryFunctionContext): VunaCatalogRepository
 // that arrives while another still shows the list also triggers a fresh read.
 const LIST_GC_TIME_MS = 0;
 const LIST_STALE_TIME_MS = 0;
-
-// A list is read by a new watcher, an invalidation, pull-to-refresh or "Réessayer" — never on its
-// own when the app returns to the foreground or the network comes back. Offline it is not held
-// back either: the read fails and the screen shows its error view.
-const LIST_POLICY = {
-  networkMode: 'always',
-  refetchOnWindowFocus: false,
-  refetchOnReconnect: false,
-  // A failed list shows its error with a retry control; it never retries by itself.
-  retry: false,
-} as const;
 
 export const vunaVideosProvider = queryOptions({
   queryKey: ['vuna', 'videos'] as const,
