@@ -54,6 +54,16 @@ async function openPlayer(page: Page, slug: string): Promise<void> {
   await page.getByTestId('watch-button').waitFor();
 }
 
+const LONG_FILM = 'Une heure à Koudougou';
+
+/** The player of a film found by its title on the catalogue tab. */
+async function openByTitle(page: Page, title: string): Promise<void> {
+  await page.goto(`${web.url}/home`);
+  await page.getByText(title).click();
+  await page.waitForURL(/\/player\?id=/);
+  await page.getByTestId('watch-button').waitFor();
+}
+
 async function expectPlaying(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
@@ -253,21 +263,122 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     const order = await orderNumberOn(page);
     await page.getByText('Montant : 2 500 FCFA').waitFor();
     await shot(page, 'plan-ordered');
+    // Back on the tab, the order waits for its payment above the plans.
+    await page.goto(`${web.url}/home`);
+    await page.goto(`${web.url}/subscribe`);
+    await page.getByText(`Commande ${order} en attente de paiement · 2 500 FCFA`).waitFor();
+    await page.getByText('Aucun abonnement').waitFor();
     await payOrder(order, stack);
+    // Paid: the tab shows the subscription and its end, and the order is no longer waiting.
+    const ends = new Date(Date.now() + 30 * 86_400_000);
+    const month = new Intl.DateTimeFormat('fr-FR', { month: 'long', timeZone: 'UTC' }).format(ends);
+    const line = `Premium · Mensuel · jusqu'au ${ends.getUTCDate()} ${month} ${ends.getUTCFullYear()}`;
+    await page.goto(`${web.url}/home`);
+    await page.goto(`${web.url}/subscribe`);
+    await page.getByText(line).waitFor();
+    assert.equal(await page.getByText(/en attente de paiement/).count(), 0);
+    await shot(page, 'plans-subscribed');
     await openPlayer(page, SEED_FILMS.premium);
     await page.getByTestId('watch-button').click();
     await expectPlaying(page);
     await shot(page, 'premium-playing');
   });
 
+  it('plays a film an operator has just added with the ingestion tool', async () => {
+    const { page } = viewer;
+    const added = await ingestClip({ workDir, port: E2E_PORT, title: 'Archives de Koudougou' });
+    // The slow-link rendition, the ladder and the clip's own 480 lines.
+    assert.match(added, /master\.m3u8 \(240p, 360p, 480p\)/);
+    await page.goto(`${web.url}/home`);
+    await page.getByText('Archives de Koudougou').click();
+    await page.waitForURL(/\/player\?id=/);
+    await page.getByTestId('watch-button').click();
+    await expectPlaying(page);
+    await shot(page, 'ingested-video-playing');
+  });
+
+  it('plays an hour-long film from its start, then from its middle', async () => {
+    const { page } = viewer;
+    await ingestClip({ workDir, port: E2E_PORT, title: LONG_FILM, minutes: 62 });
+    await page.goto(`${web.url}/home`);
+    await page.getByText(LONG_FILM).click();
+    await page.waitForURL(/\/player\?id=/);
+    await page.getByTestId('watch-button').click();
+    await expectPlaying(page);
+    const middle = await page.evaluate(() => {
+      const video = document.querySelector('video');
+      if (video === null || !(video.duration > 3600)) throw new Error('not the hour-long film');
+      video.currentTime = video.duration / 2;
+      return video.duration / 2;
+    });
+    await page.waitForFunction(
+      (from) => {
+        const video = document.querySelector('video');
+        return video !== null && !video.seeking && !video.paused && video.currentTime > from + 0.3;
+      },
+      middle,
+      { timeout: 30_000 },
+    );
+    await shot(page, 'long-film-middle');
+  });
+
+  it('picks the film up where it was left, on another device of the same viewer', async () => {
+    const { page } = viewer;
+    const left = await page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+    assert.ok(left > 1800, `left at ${left}`);
+    // Leaving the film gives its place back with the position reached.
+    await page.goto(`${web.url}/home`);
+    await page.getByText(LONG_FILM).waitFor();
+
+    const other = await newViewer();
+    try {
+      await signIn(other.page);
+      await other.page.waitForURL(/\/home$/);
+      await other.page.getByText(LONG_FILM).click();
+      await other.page.waitForURL(/\/player\?id=/);
+      await other.page.getByTestId('watch-button').click();
+      await other.page.getByText(/^Reprise à \d+:\d{2}$/).waitFor();
+      await other.page.waitForFunction(
+        (from) => {
+          const video = document.querySelector('video');
+          return video !== null && !video.paused && video.currentTime > from - 5;
+        },
+        Math.floor(left),
+        { timeout: 30_000 },
+      );
+      await shot(other.page, 'long-film-resumed');
+      await other.page.getByText('Recommencer').click();
+      await other.page.waitForFunction(
+        () => {
+          const video = document.querySelector('video');
+          return video !== null && !video.seeking && video.currentTime < 30;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+      assert.equal(await other.page.getByText(/^Reprise à/).count(), 0);
+      // Leaving gives this device's place back.
+      await other.page.goto(`${web.url}/home`);
+      await other.page.getByText(LONG_FILM).waitFor();
+    } finally {
+      await other.context.close();
+    }
+  });
+
   it('meets the screen limit; a closed player or a sign-out frees a place at once', async () => {
-    // The viewer's premium video still plays: with a second screen the limit of two is reached.
+    // Two screens play the hour-long film (a short clip that plays to its end gives its place
+    // back at once): with them the limit of two is reached.
     const second = await newViewer();
     const third = await newViewer();
     try {
+      await viewer.page.goto(`${web.url}/home`);
+      await openByTitle(viewer.page, LONG_FILM);
+      await viewer.page.getByTestId('watch-button').click();
+      await expectPlaying(viewer.page);
+
       await signIn(second.page);
       await second.page.waitForURL(/\/home$/);
-      await openPlayer(second.page, 'ouagadougou-1960');
+      await openByTitle(second.page, LONG_FILM);
       await second.page.getByTestId('watch-button').click();
       await expectPlaying(second.page);
 
@@ -302,42 +413,44 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     }
   });
 
-  it('plays a film an operator has just added with the ingestion tool', async () => {
-    const { page } = viewer;
-    const added = await ingestClip({ workDir, port: E2E_PORT, title: 'Archives de Koudougou' });
-    // The slow-link rendition, the ladder and the clip's own 480 lines.
-    assert.match(added, /master\.m3u8 \(240p, 360p, 480p\)/);
-    await page.goto(`${web.url}/home`);
-    await page.getByText('Archives de Koudougou').click();
-    await page.waitForURL(/\/player\?id=/);
-    await page.getByTestId('watch-button').click();
-    await expectPlaying(page);
-    await shot(page, 'ingested-video-playing');
-  });
+  it('chooses "Économie", sees the film’s data bill, and fetches only the lowest rendition', async () => {
+    const { context, page } = viewer;
+    await page.goto(`${web.url}/profile`);
+    await page.getByTestId('video-quality-low').click();
+    // Announced as the selected choice, as a screen reader reads it.
+    await page.getByRole('radio', { name: /^Économie,/, checked: true }).waitFor();
+    await shot(page, 'profile-quality-low');
 
-  it('plays an hour-long film from its start, then from its middle', async () => {
-    const { page } = viewer;
-    await ingestClip({ workDir, port: E2E_PORT, title: 'Une heure à Koudougou', minutes: 62 });
-    await page.goto(`${web.url}/home`);
-    await page.getByText('Une heure à Koudougou').click();
-    await page.waitForURL(/\/player\?id=/);
-    await page.getByTestId('watch-button').click();
-    await expectPlaying(page);
-    const middle = await page.evaluate(() => {
-      const video = document.querySelector('video');
-      if (video === null || !(video.duration > 3600)) throw new Error('not the hour-long film');
-      video.currentTime = video.duration / 2;
-      return video.duration / 2;
-    });
-    await page.waitForFunction(
-      (from) => {
-        const video = document.querySelector('video');
-        return video !== null && !video.seeking && !video.paused && video.currentTime > from + 0.3;
-      },
-      middle,
-      { timeout: 30_000 },
+    // Every request of the page and of its service worker, from the player's opening on.
+    const fetched: string[] = [];
+    const note = (request: { url(): string }) => fetched.push(request.url());
+    context.on('request', note);
+    try {
+      await openPlayer(page, 'la-nuit-des-masques');
+      // 45 minutes at the lowest rate and 1 500 FCFA a gigabyte, before anything is asked.
+      await page.getByText('≈ 80 Mo · ≈ 120 FCFA de données').waitFor();
+      assert.deepEqual(
+        fetched.filter((url) => url.includes('/functions/v1/')),
+        [],
+        'no request for the bill',
+      );
+      await page.getByTestId('watch-button').click();
+      await expectPlaying(page);
+      await shot(page, 'economy-playing');
+    } finally {
+      context.off('request', note);
+    }
+    const streamed = fetched.filter(
+      (url) => url.includes('/vuna-hls/') || url.includes('/storage/v1/object/sign/vuna-streams/'),
     );
-    await shot(page, 'long-film-middle');
+    const renditions = new Set(
+      streamed.map((url) => /\/(\d+p)\//.exec(new URL(url).pathname)?.[1]).filter(Boolean),
+    );
+    assert.ok(
+      streamed.some((url) => url.endsWith('/240p/index.m3u8')),
+      streamed.join('\n'),
+    );
+    assert.deepEqual([...renditions], ['240p'], streamed.join('\n'));
   });
 
   it('finds a film older than the 100 newest by a word of its description typed without accents', async () => {
@@ -384,6 +497,8 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     const { page } = viewer;
     await page.goto(`${web.url}/profile`);
     await page.getByText(DEMO_VIEWER.email).waitFor();
+    await page.getByText(/^Premium · Mensuel · jusqu'au /).waitFor();
+    await page.getByText('Films achetés : 1').waitFor();
     await shot(page, 'profile');
     await page.getByText('Se déconnecter').click();
     await page.waitForURL(/\/login$/);

@@ -16,7 +16,7 @@ import {
 } from './http.ts';
 import { JwtError, type JwtKeys } from './jwt.ts';
 import type { BucketConfig, ProjectConfig } from './project.ts';
-import { requestRole } from './rest.ts';
+import { requestRole } from './rest/caller.ts';
 
 export type StorageOptions = {
   project: ProjectConfig;

@@ -11,7 +11,7 @@ import { runAsync as run } from '../support.ts';
 
 const CATALOGUE_SIZE = 100;
 
-export type Session = Record<string, unknown> & { access_token: string };
+export type Session = Record<string, unknown> & { access_token: string; user: { id: string } };
 
 export async function passwordSession(stack: LocalStack): Promise<Session> {
   const response = await fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
@@ -22,6 +22,8 @@ export async function passwordSession(stack: LocalStack): Promise<Session> {
   if (!response.ok) throw new Error(`demo sign-in failed: ${response.status}`);
   const session = (await response.json()) as Record<string, unknown>;
   if (typeof session.access_token !== 'string') throw new Error('demo sign-in: no access token');
+  const user = session.user as { id?: unknown } | null | undefined;
+  if (typeof user?.id !== 'string') throw new Error('demo sign-in: no user id');
   if (typeof session.expires_at !== 'number' && typeof session.expires_in === 'number') {
     session.expires_at = Math.floor(Date.now() / 1000) + session.expires_in;
   }

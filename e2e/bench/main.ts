@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 
 import { startLocalStack, type LocalStack } from '../../local-stack/stack.ts';
+import { VIDEO_QUALITIES } from '../../supabase/functions/_shared/video-quality.ts';
 import { BENCH_PORT, REPO_ROOT } from '../constants.ts';
 import { launchBrowser, serveStatic } from '../support.ts';
 import { buildBoth } from './build.ts';
@@ -31,6 +32,7 @@ import {
   compositionTable,
   loopbackTable,
   minuteTable,
+  qualityTable,
   stepsTable,
   timedTable,
   type ProfileRuns,
@@ -223,6 +225,22 @@ async function main(): Promise<void> {
       watched.push({ slug, minutes });
     }
 
+    // The viewer's data bill: the same minute in the app at each quality, side by side on 3G.
+    const qualityNetwork = chosen.find((profile) => profile.name === '3G');
+    const byQuality = qualityNetwork
+      ? await Promise.all(
+          VIDEO_QUALITIES.map((quality) =>
+            measureMinute(bench, {
+              player: 'app',
+              videoId: film.id,
+              profile: qualityNetwork,
+              seconds: settings.watchSeconds,
+              quality,
+            }),
+          ),
+        )
+      : [];
+
     // Counts, sizes and bytes are read on plain loopback, where the network does not change them.
     const loopbackRuns = byProfile.find((p) => p.profile === LOOPBACK.name);
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
@@ -268,6 +286,12 @@ async function main(): Promise<void> {
         minuteTable(slug, minutes, settings.pricePerGb),
         '',
       ]),
+      `### ${settings.watchSeconds} s of watching at each video quality (3G)`,
+      '',
+      byQuality.length > 0
+        ? qualityTable(film.slug, byQuality, settings.pricePerGb)
+        : '(3G not among the profiles run)',
+      '',
     ].join('\n');
     console.log(text);
     const outDir = path.join(REPO_ROOT, 'bench-artifacts');
@@ -277,7 +301,7 @@ async function main(): Promise<void> {
     writeFileSync(
       path.join(outDir, 'results.json'),
       JSON.stringify(
-        { sizes: built.sizes, composition: built.composition, byProfile, watched },
+        { sizes: built.sizes, composition: built.composition, byProfile, watched, byQuality },
         null,
         2,
       ),

@@ -308,3 +308,36 @@ export function minuteTable(film: string, minutes: readonly Minute[], pricePerGb
     rows,
   );
 }
+
+const QUALITY_LABELS: Record<string, string> = {
+  low: 'Économie',
+  standard: 'Standard',
+  high: 'Haute',
+};
+
+/** The same minute in the app at each video quality the viewer can choose, on one network. */
+export function qualityTable(film: string, minutes: readonly Minute[], pricePerGb: number): string {
+  const rows = minutes.map((m) => [
+    m.quality === null ? 'default' : `${QUALITY_LABELS[m.quality] ?? m.quality} (${m.quality})`,
+    m.profile,
+    seconds(m.playedSeconds),
+    `${m.stalls} (${seconds(m.stalledSeconds)})`,
+    m.renditions.map((r) => `${r.name} at ${r.atSeconds.toFixed(0)} s`).join(' → ') || '—',
+    mib(m.bytes),
+    mib((m.bytes * 3600) / m.seconds),
+    cfa((m.bytes * 3600) / m.seconds, pricePerGb),
+  ]);
+  return table(
+    [
+      `${film}: quality`,
+      'Network',
+      'Played',
+      'Stalls (stalled)',
+      'Renditions fetched',
+      'Bytes',
+      'An hour at that rate',
+      'Cost of that hour',
+    ],
+    rows,
+  );
+}

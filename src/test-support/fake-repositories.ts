@@ -4,7 +4,9 @@ import {
   type VunaOrderResult,
   type VunaPlan,
   type VunaPlaybackGrant,
+  type VunaLeaseRenewal,
   type VunaVideo,
+  type VunaViewerAccess,
 } from '@/features/catalog/data/vuna-catalog';
 import type { DeviceStore } from '@/core/network/device-store';
 import {
@@ -22,10 +24,18 @@ export function fakeCatalogRepository() {
     searchVideos: jest.fn<Promise<VunaVideo[]>, [string, number, AbortSignal?]>(never),
     fetchPlayback: jest.fn<Promise<VunaPlaybackGrant>, [string, string, VunaVideoQuality?]>(never),
     createOrder: jest.fn<Promise<VunaOrderResult>, [{ planId?: string; videoId?: string }]>(never),
-    renewPlayback: jest.fn<Promise<boolean>, [string, string]>(async () => true),
-    releasePlayback: jest.fn<Promise<void>, [string, string, { leavingPage?: boolean }?]>(
-      async () => {},
+    renewPlayback: jest.fn<Promise<VunaLeaseRenewal>, [string, string, (number | null)?]>(
+      async () => ({ live: true }),
     ),
+    releasePlayback: jest.fn<
+      Promise<void>,
+      [
+        string,
+        string,
+        { leavingPage?: boolean; positionSeconds?: number | null; finished?: boolean }?,
+      ]
+    >(async () => {}),
+    fetchViewerAccess: jest.fn<Promise<VunaViewerAccess>, []>(never),
   });
 }
 

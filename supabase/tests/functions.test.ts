@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac, randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
+import { readViewerAccess, VIEWER_ACCESS_RPC } from '../contracts/vuna_viewer_access.ts';
 import { createStreamToken } from '../functions/_shared/stream-token.ts';
 import type { LocalStack } from '../../local-stack/stack.ts';
 import { createViewer, startTestStack, supabaseClient } from '../../local-stack/test-support.ts';
@@ -289,6 +290,108 @@ describe('Edge Functions over HTTP with the real SQL behind them', () => {
         error: 'lecture_terminee',
         message: 'Cette lecture est terminée sur cet appareil.',
       });
+    });
+
+    const savedPosition = async (slug: string, token: string) => {
+      const { data, error } = await supabaseClient(stack.url, stack.anonKey, token)
+        .from('vuna_watch_positions')
+        .select('position_seconds')
+        .eq('video_id', ids[slug]);
+      assert.equal(error, null);
+      return (data as { position_seconds: number }[])[0]?.position_seconds ?? null;
+    };
+    const withPosition = async (token: string, name: string, body: Json) => {
+      const client = supabaseClient(stack.url, stack.anonKey, token);
+      const { data, error } = await client.functions.invoke(name, {
+        body: { video_id: ids[FILM], ...body },
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      assert.equal(error, null, `${name}: ${String(error)}`);
+      return data as Json;
+    };
+
+    it('the renewal and the release carry the position, which the next grant starts from', async () => {
+      const viewer = await newViewer();
+      const phone = await viewer.signIn();
+      const device = `position-${randomUUID()}`;
+      await grant(phone, FILM, device);
+      const renewed = await withPosition(phone, 'renew-vuna-playback', {
+        device_id: device,
+        position_seconds: 754.9,
+      });
+      assert.deepEqual(
+        { success: renewed.success, revived: renewed.revived },
+        { success: true, revived: false },
+      );
+      assert.equal(await savedPosition(FILM, phone), 754);
+      // A position the function cannot read leaves the saved one and still renews.
+      for (const position_seconds of ['754', -3, null, 1e300]) {
+        const again = await withPosition(phone, 'renew-vuna-playback', {
+          device_id: device,
+          position_seconds,
+        });
+        assert.equal(again.success, true, String(position_seconds));
+      }
+      assert.equal(await savedPosition(FILM, phone), 2700);
+      await withPosition(phone, 'release-vuna-playback', {
+        device_id: device,
+        position_seconds: 1394,
+      });
+      assert.equal(await savedPosition(FILM, phone), 1394);
+      // The web page, signed in on its own, resumes there.
+      const web = await viewer.signIn();
+      assert.equal((await grant(web, FILM, 'web')).body.resume_position_seconds, 1394);
+      await withPosition(web, 'release-vuna-playback', {
+        device_id: 'web',
+        position_seconds: 2000,
+        finished: true,
+      });
+      assert.equal((await grant(phone, FILM, device)).body.resume_position_seconds, 0);
+    });
+
+    it('the access read answers the viewer’s own access through the data API', async () => {
+      const viewer = await newViewer();
+      const token = await viewer.signIn();
+      const read = async (key: string, bearer?: string) =>
+        supabaseClient(stack.url, key, bearer).rpc(VIEWER_ACCESS_RPC, {});
+      const empty = await read(stack.anonKey, token);
+      assert.equal(empty.error, null);
+      assert.deepEqual(readViewerAccess(empty.data), {
+        ok: true,
+        access: { subscription: null, purchases: [], pending_orders: [] },
+      });
+
+      const order = await call(
+        'create-vuna-order',
+        { order_type: 'subscription', plan_id: ids['Premium Mensuel'] },
+        token,
+      );
+      const orderNumber = String((order.body.order as Json).order_number);
+      const pending = readViewerAccess((await read(stack.anonKey, token)).data);
+      assert.ok(pending.ok);
+      assert.deepEqual(
+        pending.access.pending_orders.map((o) => [o.order_number, o.order_type, o.amount]),
+        [[orderNumber, 'subscription', 2500]],
+      );
+
+      assert.equal(
+        (
+          await webhook({
+            order_number: orderNumber,
+            amount: 2500,
+            transaction_id: `kc-${randomUUID()}`,
+          })
+        ).status,
+        200,
+      );
+      const paid = readViewerAccess((await read(stack.anonKey, token)).data);
+      assert.ok(paid.ok);
+      assert.equal(paid.access.subscription?.plan_name, 'Premium Mensuel');
+      assert.deepEqual(paid.access.pending_orders, []);
+
+      // Without a viewer's token the data API refuses.
+      const anonymous = await read(stack.anonKey);
+      assert.equal(anonymous.error?.code, '42501');
     });
 
     it('release frees the place for another screen at once, and is harmless twice', async () => {

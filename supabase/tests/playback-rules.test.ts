@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Database } from '../../local-stack/db/database';
 import {
+  asService,
   newViewer,
   openSeededDatabase,
   orderFor,
@@ -343,16 +344,95 @@ describe('playback decision and stream quota', () => {
       await age(tablet, 'tablet', 90);
       const renewed = await renew(tablet, FILM(), 'tablet');
       assert.equal(renewed.success, true);
+      assert.equal(renewed.revived, false);
       assert.ok(Date.parse(String(renewed.lease_expires_at)) > Date.now() + 170_000);
-      // The phone went silent three minutes ago.
+      // The phone went silent three minutes ago: its place goes to the laptop.
       await age(phone, 'phone', 181);
       assert.equal(await isLive(phoneGrant.lease_id, FILM()), false);
-      assert.deepEqual(await renew(phone, FILM(), 'phone'), {
-        success: false,
-        error: 'lecture_terminee',
-        message: 'Cette lecture est terminée sur cet appareil.',
-      });
       assert.equal((await play(laptop, FILM(), 'laptop')).success, true);
+      // Back on the network, the phone finds its place taken: it is told so, and its lease ends.
+      assert.deepEqual(await renew(phone, FILM(), 'phone'), QUOTA);
+      assert.equal(await isLive(phoneGrant.lease_id, FILM()), false);
+      assert.equal((await renew(phone, FILM(), 'phone')).error, 'lecture_terminee');
+    });
+
+    it('a lapsed lease comes back with its own id when a place is free', async () => {
+      const phone = await newViewer(db);
+      const laptop = phone.otherSession();
+      const grant = await play(phone, FILM(), 'phone');
+      // Asleep through two renewals and a half: the lease lapsed, the addresses stopped opening.
+      await age(phone, 'phone', 200);
+      assert.equal(await isLive(grant.lease_id, FILM()), false);
+      // Another screen of the viewer's plays meanwhile, leaving one place free.
+      assert.equal((await play(laptop, FILM(), 'laptop')).success, true);
+      const back = await renew(phone, FILM(), 'phone');
+      assert.equal(back.success, true);
+      assert.equal(back.revived, true);
+      // The stream addresses the phone already holds open playlists again.
+      assert.equal(await isLive(grant.lease_id, FILM()), true);
+      assert.deepEqual(
+        (await leasesOf(phone)).map((l) => l.device_id),
+        ['laptop', 'phone'],
+      );
+    });
+
+    it('a lease lapsed for over an hour is gone for good', async () => {
+      const phone = await newViewer(db);
+      await play(phone, FILM(), 'phone');
+      await age(phone, 'phone', 3 * 60 + 3600 + 1);
+      await play(phone.otherSession(), FILM(), 'sweeper');
+      assert.equal((await renew(phone, FILM(), 'phone')).error, 'lecture_terminee');
+    });
+
+    it('the renewal decides the viewer’s right again and ends the lease when it is gone', async () => {
+      const phone = await newViewer(db);
+      const plan = await planId(db, 'Premium Mensuel');
+      const order = await orderFor(phone, { p_order_type: 'subscription', p_plan_id: plan });
+      const transaction = `kc-renewal-${phone.id}`;
+      const confirm = (status: string) =>
+        asService(db, (tx) =>
+          rpc(tx, 'vuna_confirm_payment', {
+            p_order_number: orderNumberOf(order),
+            p_amount: 2500,
+            p_transaction_id: transaction,
+            p_status: status,
+          }),
+        );
+      assert.equal((await confirm('paid')).outcome, 'granted');
+      const premium = ids['chants-des-mossi'];
+      const grant = await play(phone, premium, 'phone');
+      assert.equal((await renew(phone, premium, 'phone')).success, true);
+
+      // The wallet gives the payment back: the next renewal refuses and the lease ends.
+      assert.equal((await confirm('reversed')).outcome, 'withdrawn');
+      assert.deepEqual(await renew(phone, premium, 'phone'), {
+        success: false,
+        error: 'abonnement_requis',
+        message: 'Réservé aux abonnés Premium.',
+      });
+      assert.equal(await isLive(grant.lease_id, premium), false);
+      assert.deepEqual(await leasesOf(phone), []);
+    });
+
+    it('a subscription that ends stops the renewal of a premium video, not of a free one', async () => {
+      const phone = await newViewer(db);
+      await subscribe(phone);
+      const premium = ids['chants-des-mossi'];
+      const ppv = ids['le-griot-de-kaya'];
+      assert.equal((await play(phone, premium, 'phone')).success, true);
+      assert.equal((await play(phone, ppv, 'tablet')).success, true);
+      await db.asOwner((tx) =>
+        tx.query(
+          `update public.vuna_subscriptions
+           set starts_at = now() - interval '31 days', ends_at = now() - interval '1 second'
+           where viewer_id = $1`,
+          [phone.id],
+        ),
+      );
+      assert.equal((await renew(phone, premium, 'phone')).error, 'abonnement_requis');
+      assert.equal((await renew(phone, ppv, 'tablet')).error, 'achat_requis');
+      assert.equal((await play(phone, FILM(), 'phone')).success, true);
+      assert.equal((await renew(phone, FILM(), 'phone')).success, true);
     });
 
     it('renewal and release touch only the caller’s own lease of that video', async () => {
@@ -418,11 +498,13 @@ describe('playback decision and stream quota', () => {
       }
       const idle = await newViewer(db);
       await play(idle, FILM(), 'idle');
-      await age(idle, 'idle', 3600);
+      // Lapsed leases are kept an hour for a device that comes back; then they are swept.
+      await age(idle, 'idle', 2 * 3600);
       await play(phone, FILM(), 'now');
       const { rows } = await db.asOwner((tx) =>
         tx.query<{ n: number }>(
-          'select count(*)::int as n from public.vuna_stream_leases where expires_at <= now()',
+          `select count(*)::int as n from public.vuna_stream_leases
+           where expires_at <= now() - interval '1 hour'`,
         ),
       );
       assert.equal(rows[0]?.n, 0);

@@ -97,7 +97,7 @@ describe('an SQL answer out of its shape is our fault: a 500, logged without its
     [
       'renew-vuna-playback',
       'a refusal whose code is a number',
-      'vuna_renew_playback(p_video_id text, p_device_id text)',
+      'vuna_renew_playback(p_video_id text, p_device_id text, p_position_seconds integer default null)',
       'jsonb',
       `'{"success": false, "error": 7, "message": "${MARKER}"}'`,
       asViewer('renew-vuna-playback', device),
@@ -105,7 +105,7 @@ describe('an SQL answer out of its shape is our fault: a 500, logged without its
     [
       'release-vuna-playback',
       'no yes or no',
-      'vuna_release_playback(p_video_id text, p_device_id text)',
+      'vuna_release_playback(p_video_id text, p_device_id text, p_position_seconds integer default null, p_finished boolean default false)',
       'jsonb',
       `'{"success": "${MARKER}"}'`,
       asViewer('release-vuna-playback', device),

@@ -8,6 +8,8 @@ import { patience, withViewer, type Bench, type Viewer } from '../harness.ts';
 import { sumBytes, type Profile, type LoggedRequest } from '../network.ts';
 import { playbackProbe, type PlaybackState } from '../probes.ts';
 import { FUNCTION_NAME as GRANT_FUNCTION } from '../../../supabase/functions/get-vuna-playback/contract.ts';
+import type { VideoQuality } from '../../../supabase/functions/_shared/video-quality.ts';
+import { storeSession } from '../probes.ts';
 
 export type Player = 'app' | 'bare';
 
@@ -27,6 +29,8 @@ export type TapToFrame = {
 export type Minute = {
   player: Player;
   profile: string;
+  /** The viewer's quality setting, when the run chose one (else the app's default). */
+  quality: VideoQuality | null;
   /** How long the viewer watched, from the tap. */
   seconds: number;
   firstFrameMs: number;
@@ -124,11 +128,18 @@ async function grantAddress(bench: Bench, videoId: string): Promise<string> {
 async function startPlayback(
   bench: Bench,
   viewer: Viewer,
-  options: { player: Player; videoId: string; profile: Profile },
+  options: { player: Player; videoId: string; profile: Profile; quality?: VideoQuality },
 ): Promise<void> {
   const { context, page, log } = viewer;
   await context.addInitScript(playbackProbe);
   if (options.player === 'app') {
+    if (options.quality !== undefined) {
+      // The viewer's setting, where the app keeps it on this device.
+      await context.addInitScript(storeSession, {
+        key: `vuna-video-quality-${bench.session.user.id}`,
+        value: options.quality,
+      });
+    }
     await page.goto(`${bench.app.url}/player?id=${options.videoId}`);
     await page.getByTestId('watch-button').waitFor({ timeout: 30_000 });
     await log.clock(page);
@@ -222,7 +233,13 @@ export async function measureTapToFrame(
 /** Watches `seconds` from the tap: how much played, the stalls, the renditions, the bytes. */
 export async function measureMinute(
   bench: Bench,
-  options: { player: Player; videoId: string; profile: Profile; seconds: number },
+  options: {
+    player: Player;
+    videoId: string;
+    profile: Profile;
+    seconds: number;
+    quality?: VideoQuality;
+  },
 ): Promise<Minute> {
   return withViewer(
     bench,
@@ -249,6 +266,7 @@ export async function measureMinute(
       return {
         player: options.player,
         profile: options.profile.name,
+        quality: options.quality ?? null,
         seconds: options.seconds,
         firstFrameMs: state.frame === null ? Number.NaN : state.frame - start,
         playedSeconds: state.currentTime,

@@ -4,15 +4,18 @@ import { badRequest, guarded, json, MALFORMED_TEXT, unauthorized } from './http.
 import { readRpcAnswer } from './rpc-answers.ts';
 import { isAuthFailure, readViewerRequest } from './supabase.ts';
 
+type Failed = Exclude<RequestReading<unknown>, { ok: true }>;
+
 /**
  * A viewer's call about the stream lease of one of their devices (renewal, release): the body
- * names the video and the device, the rule in SQL decides, and its answer goes back as it is,
- * refusals included, with a 200.
+ * names the video, the device and the position reached, the rule in SQL decides, and its answer
+ * goes back as it is, refusals included, with a 200.
  */
-export function leaseCallHandler(
+export function leaseCallHandler<T>(
   name: string,
   rpcName: 'vuna_renew_playback' | 'vuna_release_playback',
-  readRequest: (body: unknown) => RequestReading<{ video_id: string; device_id: string }>,
+  readRequest: (body: unknown) => { ok: true; request: T } | Failed,
+  rpcArguments: (request: T) => Record<string, unknown>,
   env: Env,
 ): (req: Request) => Promise<Response> {
   return guarded(name, async (req) => {
@@ -21,10 +24,7 @@ export function leaseCallHandler(
     const read = readRequest(checked.body);
     if (!read.ok) return badRequest(read.problem === 'malformed_text' ? MALFORMED_TEXT : undefined);
 
-    const { data, error, status } = await checked.client.rpc(rpcName, {
-      p_video_id: read.request.video_id,
-      p_device_id: read.request.device_id,
-    });
+    const { data, error, status } = await checked.client.rpc(rpcName, rpcArguments(read.request));
     if (error) {
       if (isAuthFailure(status, error.code)) return unauthorized();
       throw new Error(`${rpcName} failed: ${error.code ?? status}`);

@@ -34,6 +34,8 @@ const playbackGrant = z.object({
   quality: z.enum(VIDEO_QUALITIES),
   lease_id: z.string().min(1),
   lease_expires_at: z.string().min(1),
+  // Where the viewer stopped last time (0: from the beginning).
+  resume_position_seconds: z.number().int().nonnegative(),
 });
 
 /** A download decision that granted: where the stream lives and the licence's end. */
@@ -77,7 +79,12 @@ const SCHEMAS = {
   ]),
   vuna_renew_playback: z.discriminatedUnion('success', [
     refusal(RENEW_REFUSALS),
-    z.object({ success: z.literal(true), lease_expires_at: z.string().min(1) }),
+    z.object({
+      success: z.literal(true),
+      lease_expires_at: z.string().min(1),
+      // The lease had lapsed and took a free place back, with its id.
+      revived: z.boolean(),
+    }),
   ]),
   vuna_release_playback: z.discriminatedUnion('success', [
     refusal(RELEASE_REFUSALS),

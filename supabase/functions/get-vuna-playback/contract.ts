@@ -55,6 +55,11 @@ export type PlaybackGrant = {
   quality: VideoQuality;
   /** ISO time after which the signed segment addresses stop opening. */
   expires_at: string;
+  /**
+   * Where the viewer stopped last time, in whole seconds, on any of their devices; 0 to start
+   * from the beginning (never watched, or watched to within its last two minutes or 95 %).
+   */
+  resume_position_seconds: number;
 };
 
 export type PlaybackAnswer = PlaybackGrant | Refusal<PlaybackRefusalCode>;

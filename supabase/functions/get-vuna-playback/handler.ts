@@ -88,6 +88,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       ],
       quality: decision.quality,
       expires_at: new Date(expiresAt * 1000).toISOString(),
+      resume_position_seconds: decision.resume_position_seconds,
     };
     return json(200, grant);
   });

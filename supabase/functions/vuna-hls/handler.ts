@@ -103,8 +103,8 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       throw err;
     }
 
-    // A long film's playlist is mostly one line of byte range per segment: compressed, it is a
-    // few kilobytes whatever the film's length.
+    // A long film's media playlist repeats its part file's signed address on every segment
+    // (hundreds of kilobytes as text): compressed, it is a few kilobytes whatever its length.
     const compressed = acceptsGzip(req.headers.get('accept-encoding'));
     const body = compressed ? await gzip(playlist) : playlist;
     return new Response(req.method === 'HEAD' ? null : body, {

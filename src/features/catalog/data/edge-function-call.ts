@@ -45,7 +45,7 @@ export async function sessionForCall(
 export async function invokeEdgeFunction(
   client: BackendClient,
   name: string,
-  body: Readonly<Record<string, string>>,
+  body: Readonly<Record<string, unknown>>,
   headers: Readonly<Record<string, string>>,
 ): Promise<EdgeFunctionAnswer> {
   // `client.functions` builds a fresh functions client on each read, so keeping the answer on this

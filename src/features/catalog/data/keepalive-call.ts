@@ -6,7 +6,7 @@ import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
  * closed or reloaded): a keep-alive request, sent at once with the session token held now, since
  * there is no time left to refresh it or to read the answer. Without a session nothing is sent.
  */
-export function sendKeepAliveCall(name: string, body: Readonly<Record<string, string>>): void {
+export function sendKeepAliveCall(name: string, body: Readonly<Record<string, unknown>>): void {
   const session = SupabaseBootstrap.currentSession;
   if (!session) return;
   const { url, anonKey } = SupabaseBootstrap.settings;

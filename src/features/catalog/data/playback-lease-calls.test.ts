@@ -52,24 +52,90 @@ describe('stream lease calls', () => {
       expectLeaseCall(path);
     });
 
+    const LIVE = { live: true };
+    const OVER = { live: false, refusal: null };
+    const refusal = (error: string, message: string) => ({
+      body: { success: false, error, message },
+    });
     it.each([
-      ['a renewal', { body: { success: true, lease_expires_at: '2026-01-01T00:03:00Z' } }, true],
+      [
+        'a renewal',
+        { body: { success: true, lease_expires_at: '2026-01-01T00:03:00Z', revived: false } },
+        LIVE,
+      ],
+      [
+        'a lapsed lease taken back',
+        { body: { success: true, lease_expires_at: '2026-01-01T00:03:00Z', revived: true } },
+        LIVE,
+      ],
       [
         'an ended lease',
-        {
-          body: {
-            success: false,
-            error: 'lecture_terminee',
-            message: 'Cette lecture est terminée sur cet appareil.',
-          },
-        },
-        false,
+        refusal('lecture_terminee', 'Cette lecture est terminée sur cet appareil.'),
+        OVER,
       ],
-      ['"success" as text', { body: { success: 'true' } }, false],
-      ['a body that is not JSON', { headers: { 'content-type': 'text/plain' }, body: 'ok' }, false],
-    ])('renewal answers %s with %s', async (_, answer, renewed) => {
+      [
+        'a right that is gone',
+        refusal('abonnement_requis', 'Réservé aux abonnés Premium.'),
+        { live: false, refusal: 'Réservé aux abonnés Premium.' },
+      ],
+      [
+        'the screen limit reached on the way back',
+        refusal('quota_streams_atteint', "Nombre maximal d'écrans atteint."),
+        { live: false, refusal: "Nombre maximal d'écrans atteint." },
+      ],
+      [
+        'a refusal without a text',
+        { body: { success: false, error: 'x' } },
+        {
+          live: false,
+          refusal: 'Acces impossible.',
+        },
+      ],
+      ['"success" as text', { body: { success: 'true' } }, OVER],
+      ['a body that is not JSON', { headers: { 'content-type': 'text/plain' }, body: 'ok' }, OVER],
+    ])('renewal answers %s with %j', async (_, answer, renewal) => {
       backend.server.on('POST', RENEW, answer);
-      await expect(repository.renewPlayback('v1', 'app-1')).resolves.toBe(renewed);
+      await expect(repository.renewPlayback('v1', 'app-1')).resolves.toEqual(renewal);
+    });
+
+    it.each([
+      [
+        'renewal',
+        RENEW,
+        () => repository.renewPlayback('v1', 'app-1700000000000', 1394.8),
+        { position_seconds: 1394 },
+      ],
+      [
+        'release',
+        RELEASE,
+        () => repository.releasePlayback('v1', 'app-1700000000000', { positionSeconds: 61.2 }),
+        { position_seconds: 61 },
+      ],
+      [
+        'release at the end of the film',
+        RELEASE,
+        () =>
+          repository.releasePlayback('v1', 'app-1700000000000', {
+            positionSeconds: 2699.9,
+            finished: true,
+          }),
+        { position_seconds: 2699, finished: true },
+      ],
+      [
+        'renewal before anything has played',
+        RENEW,
+        () => repository.renewPlayback('v1', 'app-1700000000000', null),
+        {},
+      ],
+    ])('the %s carries the whole seconds played', async (_, path, run, extra) => {
+      backend.server.on('POST', path, { body: { success: true } });
+      await run();
+      const [request] = backend.server.requests;
+      expect(JSON.parse(request?.body ?? '')).toEqual({
+        video_id: 'v1',
+        device_id: 'app-1700000000000',
+        ...extra,
+      });
     });
 
     it.each([
@@ -93,6 +159,17 @@ describe('stream lease calls', () => {
       expectLeaseCall(RELEASE);
     });
 
+    it('the keep-alive release carries the position too', async () => {
+      backend.server.on('POST', RELEASE, { body: { success: true, released: true } });
+      await repository.releasePlayback('v1', 'app-1', { leavingPage: true, positionSeconds: 83 });
+      await delivered(RELEASE);
+      expect(JSON.parse(backend.server.requests[0]?.body ?? '')).toEqual({
+        video_id: 'v1',
+        device_id: 'app-1',
+        position_seconds: 83,
+      });
+    });
+
     it('a keep-alive release that finds no server fails quietly', async () => {
       backend.server.on('POST', RELEASE, { hangUp: true });
       await expect(
@@ -106,7 +183,10 @@ describe('stream lease calls', () => {
     beforeEach(() => start(false));
 
     it('sends nothing: no renewal, no release, the page leaving or not', async () => {
-      await expect(repository.renewPlayback('v1', 'app-1')).resolves.toBe(false);
+      await expect(repository.renewPlayback('v1', 'app-1')).resolves.toEqual({
+        live: false,
+        refusal: null,
+      });
       await expect(repository.releasePlayback('v1', 'app-1')).resolves.toBeUndefined();
       await expect(
         repository.releasePlayback('v1', 'app-1', { leavingPage: true }),

@@ -24,6 +24,7 @@ import { BackendUnreachableError } from '@/core/network/network-failure';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { AppContainer, provider } from '@/core/providers/app-container';
 import { LIST_POLICY } from '@/core/providers/query-client';
+import type { VIEWER_ACCESS_RPC } from '@contracts/vuna_viewer_access';
 
 import { invokeEdgeFunction, sessionForCall } from './edge-function-call';
 import type { VunaVideoQuality } from './video-quality';
@@ -35,12 +36,25 @@ import {
   VunaPlan,
   VunaPlaybackGrant,
   VunaVideo,
+  VunaViewerAccess,
   type JsonObject,
 } from './vuna-records';
 
 export { VunaCatalogException } from './vuna-catalog-exception';
 // The records are part of the catalogue's interface: screens import them from here.
 export * from './vuna-records';
+
+/**
+ * What a lease renewal found: still live, or over. `refusal` is the text the viewer reads when the
+ * lease ended for a reason they must know (null when it simply ran its course).
+ */
+export type VunaLeaseRenewal =
+  { readonly live: true } | { readonly live: false; readonly refusal: string | null };
+
+const LEASE_LIVE: VunaLeaseRenewal = Object.freeze({ live: true });
+const LEASE_OVER: VunaLeaseRenewal = Object.freeze({ live: false, refusal: null });
+// The backend's word for a lease released, taken over or gone: nothing to tell the viewer.
+const LEASE_ENDED = 'lecture_terminee';
 
 const SESSION_EXPIRED = 'Session expiree.';
 const PLAYBACK_REFUSED = 'Acces impossible.';
@@ -131,34 +145,64 @@ export class VunaCatalogRepository {
   }
 
   /**
-   * Keeps this device's stream lease for the video alive a few minutes more; the player calls it
-   * about once a minute. True when renewed, false when the backend says the lease is over
-   * (released, taken over by another grant, lapsed or signed out) or there is no session.
+   * Keeps this device's stream lease for the video alive a few minutes more, and saves where the
+   * viewer is (`positionSeconds`, when known); the player calls it about once a minute. A lease
+   * that lapsed meanwhile comes back when one of the viewer's places is free. Live when renewed;
+   * over without a word when the backend says the lease has ended (released, taken over, signed
+   * out) or there is no session; over with the backend's text when the viewer must be told why
+   * (the right to watch is gone, the screen limit took the place).
    */
-  async renewPlayback(videoId: string, deviceId: string): Promise<boolean> {
-    if (!SupabaseBootstrap.currentSession) return false;
-    const request: RenewRequest = { video_id: videoId, device_id: deviceId };
-    const answer = await callWithSession('renew-vuna-playback', request);
-    return isGranted(answer);
+  async renewPlayback(
+    videoId: string,
+    deviceId: string,
+    positionSeconds: number | null = null,
+  ): Promise<VunaLeaseRenewal> {
+    if (!SupabaseBootstrap.currentSession) return LEASE_OVER;
+    const answer = await callWithSession(
+      'renew-vuna-playback',
+      leaseBody(videoId, deviceId, positionSeconds),
+    );
+    if (isGranted(answer)) return LEASE_LIVE;
+    const data = answer.data;
+    // Only a refusal the backend names is the viewer's to read; anything else ends it quietly.
+    if (!isJsonObject(data) || data.success !== false || typeof data.error !== 'string') {
+      return LEASE_OVER;
+    }
+    if (data.error === LEASE_ENDED) return LEASE_OVER;
+    return { live: false, refusal: refusalText(data, PLAYBACK_REFUSED) };
   }
 
   /**
-   * Gives this device's place back at once, when the player closes. `leavingPage`: the web page
-   * itself is going away, so the request is sent to outlive it and its answer is not awaited.
-   * Without a session there is nothing to release: signing out has ended the session's leases.
+   * Gives this device's place back at once, when the player closes or its video has played to
+   * the end (`finished`), and saves where the viewer stopped. `leavingPage`: the web page itself
+   * is going away, so the request is sent to outlive it and its answer is not awaited. Without a
+   * session there is nothing to release: signing out has ended the session's leases.
    */
   async releasePlayback(
     videoId: string,
     deviceId: string,
-    options: { leavingPage?: boolean } = {},
+    options: { leavingPage?: boolean; positionSeconds?: number | null; finished?: boolean } = {},
   ): Promise<void> {
-    const body: ReleaseRequest = { video_id: videoId, device_id: deviceId };
+    const body = leaseBody(videoId, deviceId, options.positionSeconds ?? null);
+    if (options.finished) body.finished = true;
     if (options.leavingPage) {
       sendKeepAliveCall('release-vuna-playback', body);
       return;
     }
     if (!SupabaseBootstrap.currentSession) return;
     await callWithSession('release-vuna-playback', body);
+  }
+
+  /**
+   * What the signed-in viewer has: the subscription running now, the films bought and the orders
+   * waiting for payment. One read of the data API, under the viewer's own rights.
+   */
+  async fetchViewerAccess(): Promise<VunaViewerAccess> {
+    const client = await SupabaseBootstrap.client();
+    const rpc: typeof VIEWER_ACCESS_RPC = 'vuna_viewer_access';
+    const { data, error } = await client.rpc(rpc, {});
+    if (error) throw asPostgrestError(error);
+    return VunaViewerAccess.fromMap(data);
   }
 
   /**
@@ -204,7 +248,19 @@ function rows(data: unknown, table: string): unknown[] {
   return data;
 }
 
-async function callWithSession(name: string, body: Readonly<Record<string, string>>) {
+// What both lease calls send; only the release says the film played to its end.
+type LeaseBody = RenewRequest & ReleaseRequest;
+
+/** A renewal's or a release's body: the video, the device, and the whole seconds played. */
+function leaseBody(videoId: string, deviceId: string, positionSeconds: number | null): LeaseBody {
+  const body: LeaseBody = { video_id: videoId, device_id: deviceId };
+  if (positionSeconds !== null && Number.isFinite(positionSeconds) && positionSeconds >= 0) {
+    body.position_seconds = Math.floor(positionSeconds);
+  }
+  return body;
+}
+
+async function callWithSession(name: string, body: Readonly<Record<string, unknown>>) {
   const held = SupabaseBootstrap.currentSession;
   if (!held) throw new VunaCatalogException(SESSION_EXPIRED);
   const client = await SupabaseBootstrap.client();
@@ -269,6 +325,16 @@ const LIST_STALE_TIME_MS = 0;
 export const vunaVideosProvider = queryOptions({
   queryKey: ['vuna', 'videos'] as const,
   queryFn: (context) => catalogRepository(context).fetchVideos(),
+  gcTime: LIST_GC_TIME_MS,
+  staleTime: LIST_STALE_TIME_MS,
+  ...LIST_POLICY,
+});
+
+// Read when the profile or plans tab is built, with the lists' policy; the key holds no viewer
+// because the query cache is emptied when the viewer signs out.
+export const vunaViewerAccessProvider = queryOptions({
+  queryKey: ['vuna', 'viewer-access'] as const,
+  queryFn: (context) => catalogRepository(context).fetchViewerAccess(),
   gcTime: LIST_GC_TIME_MS,
   staleTime: LIST_STALE_TIME_MS,
   ...LIST_POLICY,

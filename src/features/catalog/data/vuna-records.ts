@@ -75,6 +75,23 @@ function mapped<T, U>(field: Field<T>, map: (value: T) => U): Field<U> {
   };
 }
 
+function listOf<S extends Shape>(shape: S): Field<readonly Row<S>[]> {
+  return {
+    expected: 'a list',
+    read: (value, path) =>
+      Array.isArray(value)
+        ? value.map((item: unknown, index) => readRow(shape, item, [...path, String(index)]))
+        : undefined,
+  };
+}
+
+function objectOf<S extends Shape>(shape: S): Field<Row<S>> {
+  return {
+    expected: 'an object',
+    read: (value, path) => (isJsonObject(value) ? readRow(shape, value, path) : undefined),
+  };
+}
+
 function readRow<S extends Shape>(shape: S, input: unknown, path: readonly string[]): Row<S> {
   if (!isJsonObject(input)) throw new Mismatch(path, 'an object', { present: true, value: input });
   const row: Record<string, unknown> = {};
@@ -145,8 +162,11 @@ const preferredSource: Field<VunaStreamSource | null> = {
   missing: { value: null },
 };
 
-// Only the sources of a grant are read; the rest of the answer is the backend's business.
-const grantAnswer = { sources: preferredSource };
+// A position into the video, in whole seconds; none, or one before the start, is the start.
+const position = mapped(orElse(whole, 0), (seconds) => Math.max(0, seconds));
+
+// Of a grant only its sources and where to start are read; the rest is the backend's business.
+const grantAnswer = { sources: preferredSource, resume_position_seconds: position };
 
 const orderRow = {
   order_number: text,
@@ -277,12 +297,73 @@ export class VunaPlaybackGrant {
   private constructor(
     /** The first HLS source ("hls", exactly), else the first of any type; null without one. */
     readonly preferredSource: VunaStreamSource | null,
+    /** Where the viewer stopped last time, in seconds; 0 to start from the beginning. */
+    readonly resumePositionSeconds: number,
   ) {
     Object.freeze(this);
   }
 
   /** Builds the grant from a successful answer; fails with `VunaRecordError` on a malformed one. */
   static fromMap(map: unknown): VunaPlaybackGrant {
-    return new VunaPlaybackGrant(parseRecord('VunaPlaybackGrant', grantAnswer, map).sources);
+    const answer = parseRecord('VunaPlaybackGrant', grantAnswer, map);
+    return new VunaPlaybackGrant(answer.sources, answer.resume_position_seconds);
+  }
+}
+
+// An instant the backend writes as ISO 8601 text.
+const instant: Field<Date> = {
+  expected: 'a date and time',
+  read: (value) => {
+    if (typeof value !== 'string') return undefined;
+    const date = new Date(value);
+    return Number.isNaN(date.getTime()) ? undefined : date;
+  },
+};
+
+const subscriptionRow = { plan_name: orElse(text, null), ends_at: instant };
+const pendingOrderRow = { order_number: text, amount: orElse(whole, 0) };
+const accessAnswer = {
+  subscription: orElse(objectOf(subscriptionRow), null),
+  purchases: orElse(listOf({}), []),
+  pending_orders: orElse(listOf(pendingOrderRow), []),
+};
+
+/** The subscription running now: its plan's name, and the day it ends. */
+export interface VunaSubscription {
+  readonly planName: string | null;
+  readonly endsAt: Date;
+}
+
+/** An order the viewer has made and not yet paid. */
+export interface VunaPendingOrder {
+  readonly orderNumber: string;
+  /** FCFA. */
+  readonly amount: number;
+}
+
+/** What the viewer has: the subscription running now, the films bought, the orders to pay. */
+export class VunaViewerAccess {
+  private constructor(
+    readonly subscription: VunaSubscription | null,
+    readonly purchasedCount: number,
+    /** Newest first. */
+    readonly pendingOrders: readonly VunaPendingOrder[],
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Builds it from the access read's answer; fails with `VunaRecordError` on a malformed one. */
+  static fromMap(map: unknown): VunaViewerAccess {
+    const answer = parseRecord('VunaViewerAccess', accessAnswer, map);
+    const subscription = answer.subscription;
+    return new VunaViewerAccess(
+      subscription === null
+        ? null
+        : Object.freeze({ planName: subscription.plan_name, endsAt: subscription.ends_at }),
+      answer.purchases.length,
+      answer.pending_orders.map((order) =>
+        Object.freeze({ orderNumber: order.order_number, amount: order.amount }),
+      ),
+    );
   }
 }

@@ -35,12 +35,14 @@ export interface OpeningPlayer {
 /**
  * Creates a player for the stream, waits until it can play, then starts it. Signed HLS addresses
  * often lack the ".m3u8" ending, so the player is told the stream type instead of guessing it.
- * A stream not ready within `timeoutMs` fails with `StreamOpeningTimeoutError`. A player that
+ * It starts `startAtSeconds` into the stream when that lies inside it. A stream not ready within
+ * `timeoutMs` fails with `StreamOpeningTimeoutError`. A player that
  * fails, times out or is cancelled is released here; a ready one belongs to the caller.
  */
 export function openVideoPlayer(
   source: VunaStreamSource,
   timeoutMs = STREAM_OPENING_TIMEOUT_MS,
+  startAtSeconds = 0,
 ): OpeningPlayer {
   const player = createVideoPlayer({ uri: source.url, contentType: source.hls ? 'hls' : 'auto' });
   let settle: { resolve: (p: VideoPlayer) => void; reject: (e: Error) => void } | null = null;
@@ -66,6 +68,10 @@ export function openVideoPlayer(
   function succeed(): void {
     const pending = finish();
     if (!pending) return;
+    // Where the viewer stopped last time, unless the stream turns out shorter than that.
+    if (startAtSeconds > 0 && !(player.duration > 0 && startAtSeconds >= player.duration)) {
+      player.currentTime = startAtSeconds;
+    }
     player.play();
     pending.resolve(player);
   }

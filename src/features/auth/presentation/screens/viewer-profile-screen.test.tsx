@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { go } from '@/core/routing/navigation';
 import {
@@ -7,8 +7,12 @@ import {
   type VunaViewerProfile,
 } from '@/features/auth/data/viewer-auth';
 import type { DeviceStore } from '@/core/network/device-store';
+import { VunaRecordError } from '@/features/catalog/data/vuna-catalog';
+import { subscription, viewerAccess } from '@/test-support/catalog-records';
+import { colorOf } from '@/test-support/colors';
 import {
   fakeAuthRepository,
+  fakeCatalogRepository,
   memoryDeviceStore,
   qualityStoreFor,
   type FakeAuthRepository,
@@ -133,6 +137,78 @@ describe('signing out', () => {
     await act(async () => finish());
 
     expect(go).not.toHaveBeenCalled();
+  });
+});
+
+describe('what the viewer has, under the e-mail', () => {
+  async function renderWithAccess(read: () => Promise<unknown>) {
+    const catalog = fakeCatalogRepository();
+    catalog.fetchViewerAccess.mockImplementation(read as typeof catalog.fetchViewerAccess);
+    renderScreen(<VunaProfileScreen />, {
+      auth: fakeAuthRepository({ email: 'awa@example.bf' }),
+      catalog,
+    });
+    await act(async () => undefined);
+    return catalog;
+  }
+
+  it.each([
+    [
+      'a monthly subscription and three films',
+      viewerAccess({
+        subscription: subscription('Premium Mensuel', '2027-01-19T10:00:00Z'),
+        purchases: [{}, {}, {}],
+      }),
+      ["Premium · Mensuel · jusqu'au 19 janvier 2027", 'Films achetés : 3'],
+    ],
+    ['no subscription and no film', viewerAccess(), ['Aucun abonnement', 'Films achetés : 0']],
+    [
+      'a plan named otherwise, ending on the first of a month',
+      viewerAccess({ subscription: subscription('Découverte', '2027-03-01T00:00:00Z') }),
+      ["Premium · Découverte · jusqu'au 1 mars 2027", 'Films achetés : 0'],
+    ],
+    [
+      'a subscription whose plan is gone',
+      viewerAccess({ subscription: subscription(null, '2027-08-31T23:59:59Z') }),
+      ["Premium · jusqu'au 31 août 2027", 'Films achetés : 0'],
+    ],
+  ])('shows %s', async (_case, access, lines) => {
+    const catalog = await renderWithAccess(async () => access);
+    const card = await screen.findByTestId('profile-access');
+    for (const line of lines) expect(within(card).getByText(line)).toBeOnTheScreen();
+    expect(screen.getByTestId('profile-email')).toHaveTextContent('awa@example.bf');
+    expect(catalog.fetchViewerAccess).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a spinner while it loads, the e-mail and the sign-out already usable', async () => {
+    await renderWithAccess(() => new Promise(() => undefined));
+    expect(screen.getByTestId('access-loading')).toBeOnTheScreen();
+    expect(signOutButton()).toBeEnabled();
+  });
+
+  it('says why it is unavailable, in red, and reads again on "Réessayer"', async () => {
+    let calls = 0;
+    const catalog = await renderWithAccess(async () => {
+      calls += 1;
+      if (calls === 1) throw new VunaRecordError('VunaViewerAccess "purchases": expected a list');
+      return viewerAccess();
+    });
+    const failure = await screen.findByText(
+      'Abonnement indisponible : VunaRecordError: VunaViewerAccess "purchases": expected a list',
+    );
+    expect(colorOf(failure)).toBe('#EF4444');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    });
+    expect(catalog.fetchViewerAccess).toHaveBeenCalledTimes(2);
+    expect(await screen.findByText('Aucun abonnement')).toBeOnTheScreen();
+  });
+
+  it('is not read when nobody is signed in', async () => {
+    const catalog = fakeCatalogRepository();
+    renderScreen(<VunaProfileScreen />, { auth: fakeAuthRepository(null), catalog });
+    await act(async () => undefined);
+    expect(catalog.fetchViewerAccess).not.toHaveBeenCalled();
   });
 });
 

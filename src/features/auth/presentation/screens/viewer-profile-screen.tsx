@@ -17,6 +17,7 @@ import {
   vunaAuthRepositoryProvider,
   vunaViewerProfileProvider,
 } from '@/features/auth/data/viewer-auth';
+import { ProfileAccessLines } from '@/features/catalog/presentation/components/viewer-access';
 import { VideoQualitySetting } from '@/features/catalog/presentation/components/video-quality-setting';
 
 /** The profile tab: who is signed in, and the way out. */
@@ -55,6 +56,7 @@ export function VunaProfileScreen() {
             <Text variant="titleMedium" style={styles.email} testID="profile-email">
               {state.profile === null ? 'Viewer' : state.profile.email}
             </Text>
+            {state.profile === null ? null : <ProfileAccessLines />}
           </SurfaceCard>
           {state.profile === null ? null : <VideoQualitySetting />}
           <MyDownloads />

@@ -24,6 +24,10 @@ jest.mock('@/features/catalog/presentation/screens/subscribe-screen', () => ({
 jest.mock('@/features/catalog/presentation/screens/player-screen', () => ({
   VunaPlayerScreen: mockStandIn('player'),
 }));
+// The profile's subscription lines read the catalogue's backend; they have tests of their own.
+jest.mock('@/features/catalog/presentation/components/viewer-access', () => ({
+  ProfileAccessLines: mockStandIn('access'),
+}));
 
 const backend = withScriptedBackend();
 

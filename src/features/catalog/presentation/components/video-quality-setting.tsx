@@ -43,7 +43,7 @@ export function VideoQualitySetting() {
                 key={choice}
                 onPress={() => pick(choice)}
                 accessibilityRole="radio"
-                accessibilityState={{ checked: selected, selected }}
+                aria-checked={selected}
                 accessibilityLabel={`${label}, ${detail}, ${rate}`}
                 testID={`video-quality-${choice}`}
                 style={styles.choice}

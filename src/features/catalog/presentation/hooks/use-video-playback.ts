@@ -32,6 +32,12 @@ export interface VideoPlayback {
   readonly opening: OpeningPlayer | null;
   /** Why a stream that had started playing stopped; the player is then gone. */
   readonly interrupted: string | null;
+  /** Where playback picked up from the viewer's last visit, in seconds, while that is shown. */
+  readonly resumedAt: number | null;
+  /** Goes back to the beginning of the video instead of where it resumed. */
+  readonly restart: () => void;
+  /** The resume notice has been shown long enough. */
+  readonly dismissResume: () => void;
 }
 
 /**
@@ -53,6 +59,7 @@ export function useVideoPlayback(
   const container = useAppContainer();
   const [opening, setOpening] = useState<OpeningPlayer | null>(null);
   const [interrupted, setInterrupted] = useState<string | null>(null);
+  const [resumedAt, setResumedAt] = useState<number | null>(null);
   const held = useRef<VideoPlayer | null>(null);
   const pending = useRef<OpeningPlayer | null>(null);
   const lease = useRef<PlaybackLeaseHold | null>(null);
@@ -63,12 +70,12 @@ export function useVideoPlayback(
   useEffect(
     () => () => {
       // Leaving the screen stops the video; a player still opening is given up as well, and the
-      // device's place in the stream quota is given back.
+      // device's place in the stream quota is given back with where the viewer stopped.
       pending.current?.cancel();
       pending.current = null;
+      releaseLease();
       held.current?.release();
       held.current = null;
-      releaseLease();
     },
     [],
   );
@@ -79,21 +86,28 @@ export function useVideoPlayback(
       const stored = options.localStream?.() ?? null;
       const local = stored === null ? null : await stored;
       let source: VunaStreamSource | null = local === null ? null : { url: local, hls: true };
+      // A film kept on the device has no grant: it starts from the beginning.
+      let resume = 0;
       if (source === null) {
         const repository = container.read(vunaCatalogRepositoryProvider);
         // The viewer's choice at this "Regarder": the backend keeps it on the lease it opens.
         const qualities = container.read(vunaVideoQualityProvider);
         const quality = qualities.current() ?? (await qualities.read());
         const grant = await repository.fetchPlayback(videoId, deviceId, quality);
-        lease.current = holdPlaybackLease(repository, videoId, deviceId);
+        lease.current = holdPlaybackLease(repository, videoId, deviceId, {
+          // Only a stream that plays has a position: one that never opened keeps the saved place.
+          position: () => held.current?.currentTime ?? null,
+          onRefused: setInterrupted,
+        });
         source = grant.preferredSource;
+        resume = grant.resumePositionSeconds;
       }
       if (!isShown()) {
         releaseLease();
         throw new Error('screen closed');
       }
       if (source === null) throw new VunaCatalogException(NO_SOURCE);
-      const attempt = openVideoPlayer(source);
+      const attempt = openVideoPlayer(source, undefined, resume);
       pending.current = attempt;
       setOpening(attempt);
       const ready = await attempt.ready;
@@ -108,6 +122,14 @@ export function useVideoPlayback(
         failed.remove();
         setInterrupted(INTERRUPTED);
       });
+      // A film watched to its end gives its screen back at once, not when the page closes.
+      const ended = ready.addListener('playToEnd', () => {
+        ended.remove();
+        setResumedAt(null);
+        lease.current?.release({ finished: true });
+        lease.current = null;
+      });
+      if (resume > 0 && ready.currentTime > 0) setResumedAt(resume);
       return ready;
     } catch (failure) {
       // A grant whose stream did not open holds no place.
@@ -123,9 +145,10 @@ export function useVideoPlayback(
   // player and the device's place in the stream quota are given up.
   useEffect(() => {
     if (interrupted === null) return;
+    // The lease goes first, with the position the player reached.
+    releaseLease();
     held.current?.release();
     held.current = null;
-    releaseLease();
   }, [interrupted]);
 
   const caught = playback.failure?.caught;
@@ -137,5 +160,11 @@ export function useVideoPlayback(
     player: interrupted === null ? playback.result : null,
     opening,
     interrupted,
+    resumedAt,
+    restart: () => {
+      if (held.current) held.current.currentTime = 0;
+      setResumedAt(null);
+    },
+    dismissResume: () => setResumedAt(null),
   };
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Dimensions, Platform, StyleSheet } from 'react-native';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { AppState, Dimensions, Platform, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { EdgeFunctionError } from '@/core/network/edge-function-error';
 import { go } from '@/core/routing/navigation';
@@ -20,6 +21,7 @@ import {
   qualityStoreFor,
 } from '@/test-support/fake-repositories';
 import { renderScreen } from '@/test-support/render-screen';
+import { RESUME_NOTICE_MS } from '../components/resume-notice';
 import { touchTargets, unfitTargets } from '@/test-support/touch-targets';
 import { VunaPlayerScreen } from './player-screen';
 
@@ -502,12 +504,15 @@ describe('the stream lease', () => {
     return { ...opened, deviceId, player: videoMock.fakePlayers[0]! };
   }
 
-  it('is renewed every minute while the video plays, for this video and device', async () => {
-    const { repository, deviceId } = await playing();
+  it('is renewed every minute while the video plays, with the position reached', async () => {
+    const { repository, deviceId, player } = await playing();
     expect(repository.renewPlayback).not.toHaveBeenCalled();
     await minutes(1);
-    expect(repository.renewPlayback).toHaveBeenCalledWith('v1', deviceId);
-    await minutes(4);
+    expect(repository.renewPlayback).toHaveBeenLastCalledWith('v1', deviceId, 0);
+    await act(async () => player.tick({ currentTime: 754.4, duration: 2700 }));
+    await minutes(1);
+    expect(repository.renewPlayback).toHaveBeenLastCalledWith('v1', deviceId, 754.4);
+    await minutes(3);
     expect(repository.renewPlayback).toHaveBeenCalledTimes(5);
     expect(repository.releasePlayback).not.toHaveBeenCalled();
   });
@@ -521,14 +526,14 @@ describe('the stream lease', () => {
     expect(screen.getByTestId('video-view')).toBeOnTheScreen();
     expect(screen.queryByText(/offline|FunctionsFetchError/)).toBeNull();
     expect(player.release).not.toHaveBeenCalled();
-    repository.renewPlayback.mockResolvedValue(true);
+    repository.renewPlayback.mockResolvedValue({ live: true });
     await minutes(1);
     expect(repository.renewPlayback).toHaveBeenCalledTimes(3);
   });
 
   it('stops renewing a lease the backend says is over, and the video plays on', async () => {
     const { repository, player } = await playing();
-    repository.renewPlayback.mockResolvedValue(false);
+    repository.renewPlayback.mockResolvedValue({ live: false, refusal: null });
     await minutes(3);
     expect(repository.renewPlayback).toHaveBeenCalledTimes(1);
     expect(player.release).not.toHaveBeenCalled();
@@ -545,8 +550,10 @@ describe('the stream lease', () => {
     const deviceId = repository.fetchPlayback.mock.calls[0]?.[1];
     unmount();
     expect(repository.releasePlayback).toHaveBeenCalledTimes(1);
+    // A stream still opening has no position: the one saved last time is kept.
     expect(repository.releasePlayback).toHaveBeenCalledWith('v1', deviceId, {
       leavingPage: false,
+      positionSeconds: ready ? 0 : null,
     });
     await act(async () => videoMock.fakePlayers[0]?.finishOpening());
     await minutes(3);
@@ -621,17 +628,166 @@ describe('the stream lease', () => {
       removeEventListener: page.removeEventListener.bind(page),
     };
     Object.assign(window, events);
-    const { repository, deviceId, unmount } = await playing();
+    const { repository, deviceId, unmount, player } = await playing();
+    await act(async () => player.tick({ currentTime: 1394.6 }));
     act(() => {
       page.dispatchEvent(new Event('pagehide'));
     });
     expect(repository.releasePlayback).toHaveBeenCalledWith('v1', deviceId, {
       leavingPage: true,
+      positionSeconds: 1394.6,
     });
     unmount();
     expect(repository.releasePlayback).toHaveBeenCalledTimes(1);
     for (const name of Object.keys(events))
       delete (window as unknown as Record<string, unknown>)[name];
+  });
+
+  it('is given back with the position when the film plays to its end, and renewed no more', async () => {
+    const { repository, deviceId, player, unmount } = await playing();
+    await act(async () => player.tick({ currentTime: 2699.9, duration: 2700 }));
+    await act(async () => player.emit('playToEnd'));
+    expect(repository.releasePlayback).toHaveBeenCalledWith('v1', deviceId, {
+      leavingPage: false,
+      positionSeconds: 2699.9,
+      finished: true,
+    });
+    await minutes(3);
+    expect(repository.renewPlayback).not.toHaveBeenCalled();
+    // The last picture stays; closing the screen sends nothing more.
+    expect(screen.getByTestId('video-view')).toBeOnTheScreen();
+    unmount();
+    expect(repository.releasePlayback).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the right to watch is gone', 'Réservé aux abonnés Premium.'],
+    [
+      'the screen limit took the place',
+      "Nombre maximal d'écrans atteint. Fermez la vidéo ou déconnectez-vous sur un autre appareil.",
+    ],
+  ])('when a renewal says %s, stops the video and says why', async (_case, message) => {
+    const { repository, deviceId, player } = await playing();
+    await act(async () => player.tick({ currentTime: 600 }));
+    repository.renewPlayback.mockResolvedValue({ live: false, refusal: message });
+    await minutes(1);
+    expect(within(screen.getByTestId('video-area')).getByText(message)).toBeOnTheScreen();
+    expect(screen.queryByTestId('video-view')).toBeNull();
+    expect(player.release).toHaveBeenCalledTimes(1);
+    // No buttons: the viewer's place or right is not this screen's to win back.
+    expect(screen.queryByTestId('access-panel')).toBeNull();
+    // The place is already gone; the release keeps where the viewer stopped.
+    expect(repository.releasePlayback).toHaveBeenCalledWith('v1', deviceId, {
+      leavingPage: false,
+      positionSeconds: 600,
+    });
+    await minutes(2);
+    expect(repository.renewPlayback).toHaveBeenCalledTimes(1);
+  });
+
+  describe('after a gap (the phone slept, the network went)', () => {
+    const appStateListeners = () =>
+      jest
+        .mocked(AppState.addEventListener)
+        .mock.calls.map(([, listener]) => listener as (s: AppStateStatus) => void);
+    const netInfoListeners = () =>
+      jest
+        .mocked(NetInfo.addEventListener)
+        .mock.calls.map(([listener]) => listener as (s: Partial<NetInfoState>) => void);
+    beforeEach(() => {
+      jest.mocked(AppState.addEventListener).mockClear();
+      jest.mocked(NetInfo.addEventListener).mockClear();
+    });
+
+    it('renews at once when the app comes back to the foreground', async () => {
+      const { repository, deviceId, player } = await playing();
+      await act(async () => player.tick({ currentTime: 95 }));
+      act(() => appStateListeners().forEach((listener) => listener('background')));
+      expect(repository.renewPlayback).not.toHaveBeenCalled();
+      await act(async () => appStateListeners().forEach((listener) => listener('active')));
+      expect(repository.renewPlayback).toHaveBeenCalledWith('v1', deviceId, 95);
+    });
+
+    it('renews at once when the network returns, not while it stays up', async () => {
+      const { repository } = await playing();
+      act(() => netInfoListeners().forEach((listener) => listener({ isConnected: true })));
+      expect(repository.renewPlayback).not.toHaveBeenCalled();
+      act(() => netInfoListeners().forEach((listener) => listener({ isConnected: false })));
+      await act(async () =>
+        netInfoListeners().forEach((listener) => listener({ isConnected: true })),
+      );
+      expect(repository.renewPlayback).toHaveBeenCalledTimes(1);
+    });
+
+    it('a lapsed lease renewed after the gap plays on without a word', async () => {
+      const { repository, player } = await playing();
+      // Five silent minutes: the renewals failed on the network, the lease lapsed meanwhile.
+      repository.renewPlayback.mockRejectedValue(
+        new EdgeFunctionError('FunctionsFetchError', 0, new TypeError('offline'), null),
+      );
+      await minutes(5);
+      // The backend takes the lapsed lease back, with its id: the stream's addresses still open.
+      repository.renewPlayback.mockResolvedValue({ live: true });
+      await act(async () => appStateListeners().forEach((listener) => listener('background')));
+      await act(async () => appStateListeners().forEach((listener) => listener('active')));
+      expect(repository.renewPlayback).toHaveBeenCalledTimes(6);
+      await minutes(1);
+      expect(repository.renewPlayback).toHaveBeenCalledTimes(7);
+      expect(screen.getByTestId('video-view')).toBeOnTheScreen();
+      expect(player.release).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe('picking up where the viewer stopped', () => {
+  const resumed = (seconds: unknown) => ({
+    success: true,
+    sources: [hls('https://cdn/v')],
+    resume_position_seconds: seconds,
+  });
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function openAt(seconds: unknown, duration = 2700) {
+    const opened = await openPlayer('v1');
+    await watch(opened.grant, { grant: resumed(seconds) });
+    const player = videoMock.fakePlayers[0]!;
+    player.duration = duration;
+    await act(async () => player.finishOpening());
+    return { ...opened, player };
+  }
+
+  it('starts at the saved place and says so, then the line goes', async () => {
+    const { player } = await openAt(1394);
+    expect(player.currentTime).toBe(1394);
+    expect(player.play).toHaveBeenCalledTimes(1);
+    const notice = within(screen.getByTestId('video-area'));
+    expect(notice.getByText('Reprise à 23:14')).toBeOnTheScreen();
+    expect(notice.getByRole('button', { name: 'Recommencer' })).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(RESUME_NOTICE_MS));
+    expect(screen.queryByText('Reprise à 23:14')).toBeNull();
+    expect(player.currentTime).toBe(1394);
+  });
+
+  it('"Recommencer" goes back to the start and the line goes', async () => {
+    const { player } = await openAt(4000, 5400);
+    expect(screen.getByText('Reprise à 1:06:40')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Recommencer' }));
+    expect(player.currentTime).toBe(0);
+    expect(screen.queryByTestId('resume-notice')).toBeNull();
+    expect(player.release).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no saved place', undefined, 2700],
+    ['a place of 0', 0, 2700],
+    ['a place past the end of the stream', 400, 300],
+  ])('starts from the beginning without a line for %s', async (_case, seconds, duration) => {
+    const { player } = await openAt(seconds, duration);
+    expect(player.currentTime).toBe(0);
+    expect(player.play).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('resume-notice')).toBeNull();
   });
 });
 

@@ -21,6 +21,7 @@ import { AccessPanel } from '../components/access-panel';
 import { PlayerPicture } from '../components/player-picture';
 import { PlayerProgressBar } from '../components/player-progress-bar';
 import { filmDataCostText } from '../data-cost';
+import { ResumeNotice } from '../components/resume-notice';
 import { useVideoPlayback } from '../hooks/use-video-playback';
 import { loadPlayerVideo, NOT_FOUND } from '../load-player-video';
 
@@ -80,6 +81,13 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
       <ScrollView contentContainerStyle={styles.scroll} testID="player-body">
         <View style={styles.videoArea} testID="video-area">
           {picture !== null ? <PlayerPicture player={picture} hidden={player === null} /> : null}
+          {player !== null && playback.resumedAt !== null ? (
+            <ResumeNotice
+              seconds={playback.resumedAt}
+              onRestart={playback.restart}
+              onDone={playback.dismissResume}
+            />
+          ) : null}
           {player !== null ? null : areaText !== null ? (
             <Text style={styles.playbackError}>{areaText}</Text>
           ) : playbackLoading ? (

@@ -1,5 +1,5 @@
 import { PostgrestError } from '@supabase/postgrest-js';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
@@ -7,18 +7,23 @@ import {
   VunaCatalogException,
   type VunaOrderResult,
   type VunaPlan,
+  type VunaViewerAccess,
 } from '@/features/catalog/data/vuna-catalog';
 
-import { orderResult, plan } from '@/test-support/catalog-records';
+import { orderResult, plan, subscription, viewerAccess } from '@/test-support/catalog-records';
 import { colorOf } from '@/test-support/colors';
 import { deferred } from '@/test-support/deferred';
 import { fakeCatalogRepository } from '@/test-support/fake-repositories';
 import { renderScreen } from '@/test-support/render-screen';
 import { VunaSubscribeScreen } from './subscribe-screen';
 
-function showPlans(plans: VunaPlan[] | Promise<VunaPlan[]>) {
+function showPlans(
+  plans: VunaPlan[] | Promise<VunaPlan[]>,
+  access: () => Promise<VunaViewerAccess> = () => new Promise(() => {}),
+) {
   const repository = fakeCatalogRepository();
   repository.fetchPlans.mockImplementation(() => Promise.resolve(plans));
+  repository.fetchViewerAccess.mockImplementation(access);
   const view = renderScreen(<VunaSubscribeScreen />, { catalog: repository });
   return { ...view, repository };
 }
@@ -172,5 +177,59 @@ describe('ordering a plan', () => {
     await screen.findByText('Annuel');
     expect(screen.queryByText(/Commande VUN-1/)).toBeNull();
     expect(button('a')).toHaveTextContent('Souscrire');
+  });
+});
+
+describe('what the viewer has, above the plans', () => {
+  function showWithAccess(access: Promise<VunaViewerAccess>) {
+    // A rejection nobody has awaited yet is not a failure of the test.
+    access.catch(() => undefined);
+    return showPlans([plan({ id: 'p1', name: 'Premium Mensuel', price: 2500 })], () => access);
+  }
+
+  it('shows the subscription line, then each order waiting for payment, above the plans', async () => {
+    const { repository } = showWithAccess(
+      Promise.resolve(
+        viewerAccess({
+          subscription: subscription('Premium Annuel', '2027-12-20T08:00:00Z'),
+          pending_orders: [
+            { order_number: 'KV-261220-1A2B3C', order_type: 'ppv', amount: 5000 },
+            { order_number: 'KV-261219-FFFFFF', order_type: 'subscription', amount: 25000 },
+          ],
+        }),
+      ),
+    );
+    const lines = await screen.findByTestId('plans-access');
+    expect(
+      within(lines).getByText("Premium · Annuel · jusqu'au 20 décembre 2027"),
+    ).toBeOnTheScreen();
+    expect(
+      within(lines).getByText('Commande KV-261220-1A2B3C en attente de paiement · 5 000 FCFA'),
+    ).toBeOnTheScreen();
+    expect(
+      within(lines).getByText('Commande KV-261219-FFFFFF en attente de paiement · 25 000 FCFA'),
+    ).toBeOnTheScreen();
+    // The plans keep their cards and buttons.
+    expect(button('p1')).toHaveTextContent('Souscrire');
+    expect(repository.fetchViewerAccess).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads "Aucun abonnement" with no order waiting', async () => {
+    showWithAccess(Promise.resolve(viewerAccess()));
+    const lines = await screen.findByTestId('plans-access');
+    expect(lines).toHaveTextContent('Aucun abonnement', { exact: true });
+  });
+
+  it('shows a failed read in red, and the plans all the same', async () => {
+    showWithAccess(
+      Promise.reject(
+        new PostgrestError({ message: 'JWT expired', code: 'PGRST301', details: '', hint: '' }),
+      ),
+    );
+    const text = await screen.findByText(
+      'Abonnement indisponible : PostgrestException(message: JWT expired, code: PGRST301, details: , hint: )',
+    );
+    expect(colorOf(text)).toBe('#EF4444');
+    expect(button('p1')).toBeEnabled();
   });
 });

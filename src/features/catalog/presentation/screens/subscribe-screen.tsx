@@ -18,6 +18,7 @@ import {
 } from '@/features/catalog/data/vuna-catalog';
 
 import { OrderPanel } from '../components/order-panel';
+import { PlansAccessLines } from '../components/viewer-access';
 
 const PAYMENT_HINT =
   "Payez depuis l'app KorabaCash avec cette référence. L'abonnement s'active automatiquement.";
@@ -54,6 +55,7 @@ export function VunaSubscribeScreen() {
   return (
     <ScreenPage title="Abonnement" titleBold>
       <ScrollView contentContainerStyle={styles.body} testID="subscribe-body">
+        <PlansAccessLines />
         {plansArea}
         {order ? (
           <OrderPanel

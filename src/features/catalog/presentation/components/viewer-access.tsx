@@ -1,0 +1,119 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { InlineFailure, LoadingView } from '@/core/presentation/components/status-views';
+import { VunaColors } from '@/core/theme/app-theme';
+import { failureText } from '@/core/utils/failure-text';
+import { formatFcfa } from '@/core/utils/formatters';
+import {
+  vunaViewerAccessProvider,
+  type VunaSubscription,
+  type VunaViewerAccess,
+} from '@/features/catalog/data/vuna-catalog';
+
+const MONTHS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+] as const;
+
+/** "19 janvier 2027": the service's dates are its own time zone's, UTC. */
+export function frenchDate(date: Date): string {
+  return `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
+}
+
+/**
+ * "Premium · Mensuel · jusqu'au 19 janvier 2027": every plan opens the premium catalogue, so the
+ * line names it once and then the plan ("Premium Mensuel" reads as "Mensuel" after it).
+ */
+export function subscriptionLine(subscription: VunaSubscription | null): string {
+  if (subscription === null) return 'Aucun abonnement';
+  const plan = (subscription.planName ?? '').replace(/^\s*premium\b\s*/i, '').trim();
+  const parts = ['Premium', ...(plan === '' ? [] : [plan])];
+  return `${parts.join(' · ')} · jusqu'au ${frenchDate(subscription.endsAt)}`;
+}
+
+/**
+ * The viewer's access, read once when the tab is built: a spinner while it loads, the failure and
+ * a way to try again, or what `children` draws of it.
+ */
+function ViewerAccessArea(props: { children: (access: VunaViewerAccess) => ReactNode }) {
+  const access = useQuery(vunaViewerAccessProvider);
+  const queryClient = useQueryClient();
+  if (access.status === 'pending') {
+    return <LoadingView inline label="Chargement de l'abonnement" testID="access-loading" />;
+  }
+  if (access.status === 'error') {
+    return (
+      <View style={styles.failure}>
+        <InlineFailure message={'Abonnement indisponible : ' + failureText(access.error)} />
+        <Button
+          mode="text"
+          onPress={() => void queryClient.invalidateQueries(vunaViewerAccessProvider)}
+          accessibilityLabel="Réessayer"
+          testID="access-retry"
+          contentStyle={styles.touchTarget}
+        >
+          Réessayer
+        </Button>
+      </View>
+    );
+  }
+  return <>{props.children(access.data)}</>;
+}
+
+/** Under the e-mail on the profile tab: the subscription, and how many films the viewer owns. */
+export function ProfileAccessLines() {
+  return (
+    <ViewerAccessArea>
+      {(access) => (
+        <View style={styles.centred} testID="profile-access">
+          <Text style={[styles.subscription, styles.centredText]}>
+            {subscriptionLine(access.subscription)}
+          </Text>
+          <Text style={styles.detail}>{'Films achetés : ' + access.purchasedCount}</Text>
+        </View>
+      )}
+    </ViewerAccessArea>
+  );
+}
+
+/** Above the plans: the subscription, then each order still waiting for its payment. */
+export function PlansAccessLines() {
+  return (
+    <ViewerAccessArea>
+      {(access) => (
+        <View style={styles.lines} testID="plans-access">
+          <Text style={styles.subscription}>{subscriptionLine(access.subscription)}</Text>
+          {access.pendingOrders.map((order) => (
+            <Text key={order.orderNumber} style={styles.pending}>
+              {`Commande ${order.orderNumber} en attente de paiement · ${formatFcfa(order.amount)}`}
+            </Text>
+          ))}
+        </View>
+      )}
+    </ViewerAccessArea>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { alignItems: 'center', gap: 4 },
+  lines: { gap: 6 },
+  subscription: { color: VunaColors.ink, fontWeight: '600', fontSize: 15 },
+  centredText: { textAlign: 'center' },
+  detail: { color: VunaColors.hint, fontSize: 14 },
+  pending: { color: VunaColors.amberDeep, fontSize: 14 },
+  failure: { alignItems: 'center', gap: 4 },
+  touchTarget: { minHeight: 48 },
+});
