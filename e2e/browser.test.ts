@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 
 import { startLocalStack, type LocalStack } from '../local-stack/stack.ts';
 import { pictureAspect, smallControls, unnamedControls } from './accessibility.ts';
@@ -507,6 +507,101 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     );
     assert.deepEqual(stored, []);
     await shot(page, 'signed-out');
+  });
+});
+
+describe('a film downloaded to watch without a network', { concurrency: false }, () => {
+  let viewer: { context: BrowserContext; page: Page };
+  const slug = SEED_FILMS.free;
+
+  before(async () => {
+    viewer = await newViewer();
+  });
+  after(async () => {
+    await viewer?.context.close();
+  });
+
+  /** Plays through the film's first 5 seconds; every answer the page got came from its worker. */
+  async function playsFromTheDevice(page: Page): Promise<void> {
+    const answered: { url: string; fromWorker: boolean }[] = [];
+    const onResponse = (response: Response) =>
+      answered.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
+    page.on('response', onResponse);
+    try {
+      await page.getByTestId('watch-button').click();
+      await page.waitForFunction(
+        () => {
+          const video = document.querySelector('video');
+          return video !== null && !video.paused && video.currentTime > 5;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+    } finally {
+      page.off('response', onResponse);
+    }
+    assert.ok(
+      answered.some((a) => /\.ts$/.test(new URL(a.url).pathname)),
+      'the stored segments were played',
+    );
+    assert.deepEqual(
+      answered.filter((a) => !a.fromWorker),
+      [],
+    );
+  }
+
+  async function openFromDownloads(page: Page): Promise<void> {
+    await page.goto(`${web.url}/profile`);
+    await page.getByText('Mes téléchargements').waitFor();
+    await page.getByTestId(`download-open-${videoIds.get(slug)}`).click();
+    await page.waitForURL(/\/player\?id=.+&offline=1$/);
+    await page.getByTestId('watch-button').waitFor();
+  }
+
+  it('downloads a film, then plays it with the network off, and again after a reload', async () => {
+    const { context, page } = viewer;
+    await signIn(page);
+    await page.waitForURL(/\/home$/);
+    await openPlayer(page, slug);
+    await page.getByTestId('download-button').click();
+    const status = page.getByTestId(`download-status-${videoIds.get(slug)}`);
+    await status
+      .getByText(/^Téléchargé · .+ · lisible hors ligne jusqu'au \d\d\/\d\d\/\d{4}$/)
+      .waitFor({ timeout: 30_000 });
+    await shot(page, 'film-downloaded');
+
+    await context.setOffline(true);
+    try {
+      await openFromDownloads(page);
+      await playsFromTheDevice(page);
+      await shot(page, 'downloaded-film-playing-offline');
+
+      await page.reload();
+      await page.getByTestId('watch-button').waitFor({ timeout: 20_000 });
+      await playsFromTheDevice(page);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  it('signing out deletes the downloaded film from the browser', async () => {
+    const { page } = viewer;
+    await page.goto(`${web.url}/profile`);
+    await page.getByText('Mes téléchargements').waitFor();
+    await page.getByText('Se déconnecter').click();
+    await page.waitForURL(/\/login$/);
+    await page.waitForFunction(
+      async () => {
+        const cache = await caches.open('korabavuna-downloads');
+        return (await cache.keys()).length === 0;
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    await signIn(page);
+    await page.waitForURL(/\/home$/);
+    await page.goto(`${web.url}/profile`);
+    await page.getByText(/^Aucun film téléchargé/).waitFor();
   });
 });
 

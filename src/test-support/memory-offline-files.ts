@@ -43,7 +43,6 @@ export function memoryOfflineFiles(): MemoryOfflineFiles {
     seal: async () => undefined,
     writePlaylist: async (folder, text) => {
       folderOf(folder).set('index.m3u8', new TextEncoder().encode(text));
-      return files.playlistUrl(folder);
     },
     playlistUrl: (folder) => `file:///downloads/${folder}/index.m3u8`,
     removeFolder: async (folder) => {

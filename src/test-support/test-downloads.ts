@@ -29,6 +29,7 @@ export function testGrant(videoId: string, now: number, parts = 3): VunaDownload
     licenceExpiresAt: now + 30 * 24 * 60 * 60 * 1000,
     sizeBytes: parts * MIB,
     playlist: '#EXTM3U\n#EXT-X-ENDLIST\n',
+    playlistUrl: 'https://storage.example/index.m3u8?token=t',
     files: Array.from({ length: parts }, (_, i) => ({
       name: `f00${i}.ts`,
       url: `https://storage.example/f00${i}.ts?token=t`,

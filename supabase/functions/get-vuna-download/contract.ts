@@ -64,6 +64,12 @@ export interface DownloadGrant {
   size_bytes: number;
   /** The rendition's media playlist, referring to the files by their `name`. */
   playlist: string;
+  /**
+   * The same playlist as stored, signed: it refers to the files by their stored paths, so a
+   * browser keeps the answers of this address and of the files' addresses as they came, and
+   * plays them again from its cache.
+   */
+  playlist_url: string;
   files: DownloadFile[];
   /** When the signed addresses stop opening (ISO time); a download still running then asks again. */
   urls_expire_at: string;

@@ -1,16 +1,9 @@
 import type { Env } from '../_shared/env.ts';
-import {
-  badRequest,
-  databaseFailure,
-  guarded,
-  json,
-  MALFORMED_TEXT,
-  unauthorized,
-} from '../_shared/http.ts';
+import { badRequest, guarded, json, MALFORMED_TEXT } from '../_shared/http.ts';
 import { PlaylistError, resolveReference, splitStoragePath } from '../_shared/hls.ts';
-import { readRpcAnswer } from '../_shared/rpc-answers.ts';
-import { isAuthFailure, readViewerRequest, serviceClient } from '../_shared/supabase.ts';
-import { readDownloadRequest, type DownloadGrant } from './contract.ts';
+import { readViewerRequest, serviceClient } from '../_shared/supabase.ts';
+import { askViewerRule } from '../_shared/viewer-rule.ts';
+import { FUNCTION_NAME, readDownloadRequest, type DownloadGrant } from './contract.ts';
 import { localisePlaylist, pickVariant, readVariants } from './rendition.ts';
 
 // A film is fetched in the background, paused, resumed, over a slow link: its addresses live a
@@ -32,7 +25,7 @@ type Storage = ReturnType<ReturnType<typeof serviceClient>['storage']['from']>;
  * its exact size, so the app can fetch them in byte ranges and check what it stored.
  */
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
-  return guarded('get-vuna-download', async (req) => {
+  return guarded(FUNCTION_NAME, async (req) => {
     const checked = await readViewerRequest(env, req);
     if (checked instanceof Response) return checked;
     const { client, body } = checked;
@@ -43,15 +36,12 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       return badRequest();
     }
 
-    const { data, error, status } = await client.rpc('vuna_request_download', {
+    const asked = await askViewerRule(FUNCTION_NAME, client, 'vuna_request_download', {
       p_video_id: read.request.video_id,
       p_quality: read.request.quality,
     });
-    if (error) {
-      if (isAuthFailure(status, error.code)) return unauthorized();
-      return databaseFailure('get-vuna-download', status, error.code);
-    }
-    const decision = readRpcAnswer('vuna_request_download', data);
+    if (asked instanceof Response) return asked;
+    const decision = asked.answer;
     if (!decision.success) {
       return json(200, { success: false, error: decision.error, message: decision.message });
     }
@@ -75,7 +65,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
         local.objects.map((o) => o.path),
       );
       const { data: signed, error: signError } = await storage.createSignedUrls(
-        local.objects.map((o) => location.folder + o.path),
+        [...local.objects.map((o) => location.folder + o.path), location.folder + mediaPath],
         DOWNLOAD_URL_SECONDS,
       );
       if (signError || !signed) throw new Error('signing failed');
@@ -86,6 +76,8 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
         if (!url || size === undefined) throw new PlaylistError(`no file for ${object.path}`);
         return { name: object.name, url, size };
       });
+      const playlistUrl = urls.get(location.folder + mediaPath);
+      if (!playlistUrl) throw new PlaylistError('no address for the playlist');
       const grant: DownloadGrant = {
         success: true,
         video_id: decision.video_id,
@@ -93,6 +85,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
         licence_expires_at: decision.licence_expires_at,
         size_bytes: files.reduce((sum, file) => sum + file.size, 0),
         playlist: local.text,
+        playlist_url: playlistUrl,
         files,
         urls_expire_at: new Date(Date.now() + DOWNLOAD_URL_SECONDS * 1000).toISOString(),
       };

@@ -18,6 +18,8 @@ export interface VunaDownloadGrant {
   readonly licenceExpiresAt: number;
   readonly sizeBytes: number;
   readonly playlist: string;
+  /** The stored playlist's own signed address (the web build keeps its answer as it came). */
+  readonly playlistUrl: string;
   readonly files: readonly DownloadFile[];
   /** Milliseconds since the epoch; the signed addresses stop opening then. */
   readonly urlsExpireAt: number;
@@ -49,7 +51,10 @@ function size(value: unknown, field: string): number {
  */
 export function readDownloadGrant(answer: unknown): VunaDownloadGrant {
   if (!isJsonObject(answer)) fail('answer', 'an object');
-  const { video_id, quality, playlist, files } = answer;
+  const { video_id, quality, playlist, files, playlist_url } = answer;
+  if (typeof playlist_url !== 'string' || !/^https?:\/\//.test(playlist_url)) {
+    fail('playlist_url', 'an address');
+  }
   if (typeof video_id !== 'string' || video_id === '') fail('video_id', 'text');
   if (typeof quality !== 'string' || !QUALITIES.includes(quality)) fail('quality', 'a quality');
   if (typeof playlist !== 'string' || !playlist.startsWith('#EXTM3U')) {
@@ -79,6 +84,7 @@ export function readDownloadGrant(answer: unknown): VunaDownloadGrant {
     licenceExpiresAt: time(answer.licence_expires_at, 'licence_expires_at'),
     sizeBytes,
     playlist,
+    playlistUrl: playlist_url,
     files: Object.freeze(read),
     urlsExpireAt: time(answer.urls_expire_at, 'urls_expire_at'),
   });

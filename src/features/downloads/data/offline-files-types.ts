@@ -11,10 +11,19 @@ export interface OfflineFiles {
   discard(folder: string, name: string): Promise<void>;
   /** Every byte of the file is in: it becomes playable. */
   seal(folder: string, name: string): Promise<void>;
-  /** Writes the film's playlist and gives the address the video player opens. */
-  writePlaylist(folder: string, text: string): Promise<string>;
-  /** The address of a film's playlist written before. */
-  playlistUrl(folder: string): string;
+  /**
+   * Keeps the film's playlist: its text, or (where `storeWhole` is used) the answer of its own
+   * address as it comes.
+   */
+  writePlaylist(folder: string, text: string, playlistUrl: string): Promise<void>;
+  /**
+   * Where a device can keep only whole answers as they came (the browser's player accepts
+   * nothing else), fetches the whole file at once and keeps it; gives the bytes kept. Without it
+   * files are fetched in parts and appended.
+   */
+  storeWhole?(folder: string, name: string, url: string): Promise<number>;
+  /** The address the video player opens for a film whose playlist was kept. */
+  playlistUrl(folder: string, playlistUrl: string): string;
   /** Deletes a film's folder and everything in it; nothing when there is none. */
   removeFolder(folder: string): Promise<void>;
   /** The folders present, to find films no viewer holds any more. */
@@ -28,5 +37,13 @@ export class StorageFullError extends Error {
   constructor() {
     super('the device storage is full');
     this.name = 'StorageFullError';
+  }
+}
+
+/** A file's address answered something else than the file (a lapsed signature, a missing file). */
+export class FileAnswerError extends Error {
+  constructor(readonly status: number) {
+    super(`a file answered ${status}`);
+    this.name = 'FileAnswerError';
   }
 }

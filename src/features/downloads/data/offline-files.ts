@@ -40,7 +40,6 @@ export function createOfflineFiles(): OfflineFiles {
       const file = fileOf(folder, PLAYLIST);
       if (!file.exists) file.create({ intermediates: true });
       file.write(text);
-      return file.uri;
     },
     playlistUrl: (folder) => fileOf(folder, PLAYLIST).uri,
     removeFolder: async (folder) => {

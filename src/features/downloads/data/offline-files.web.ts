@@ -1,158 +1,122 @@
-import { StorageFullError, type OfflineFiles } from './offline-files-types';
+import { FileAnswerError, StorageFullError, type OfflineFiles } from './offline-files-types';
 
 /** The Cache Storage of downloaded films; the page's service worker answers the player from it. */
 export const DOWNLOADS_CACHE = 'korabavuna-downloads';
 /** Where the service worker keeps the app's own page and code, to start without a network. */
 export const SHELL_CACHE = 'korabavuna-shell';
 const SERVICE_WORKER = '/offline-sw.js';
-const PLAYLIST = 'index.m3u8';
 
-const TYPES: Readonly<Record<string, string>> = {
-  m3u8: 'application/vnd.apple.mpegurl',
-  ts: 'video/mp2t',
-  m2ts: 'video/mp2t',
-  mp4: 'video/mp4',
-  m4s: 'video/iso.segment',
-  aac: 'audio/aac',
-};
-
-function typeOf(name: string): string {
-  return TYPES[name.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
+/** What a film's folder holds: the cache key of each file, and the playlist's address. */
+interface FolderIndex {
+  readonly files: Readonly<Record<string, string>>;
+  readonly playlist: string | null;
 }
 
-interface Part {
-  readonly offset: number;
-  readonly length: number;
-  readonly url: string;
+/** A stored answer is found by its address without the signature (which lapses). */
+function keyOf(url: string): string {
+  const parsed = new URL(url);
+  return parsed.origin + parsed.pathname;
+}
+
+function isQuotaError(failure: unknown): boolean {
+  return failure instanceof DOMException && failure.name === 'QuotaExceededError';
 }
 
 /**
- * In the browser: each film's files in Cache Storage, under addresses of the page's own origin
- * ("/offline/<film>/<file>"), which the service worker (public/offline-sw.js) answers when the
- * player asks, network or not. A file being fetched is kept in parts (one cache entry per byte
- * range received, "/offline-parts/<film>/<file>/<offset>-<length>"), so an interrupted download
- * resumes after its last part; once whole, the parts become one entry — the service worker
- * answers a player's byte-range request with that whole 200 answer, which Chromium's player
- * accepts.
+ * In the browser: the answers of the film's signed playlist and file addresses, kept in Cache
+ * Storage as they came, and played again from there by the page's service worker
+ * (public/offline-sw.js), network or not. Chromium's player plays only such answers: it refuses
+ * answers made up in the page (a playlist or a file put together from parts), so each file is
+ * fetched whole — an interrupted download resumes from the first file not yet kept. Each film's
+ * folder is a small index of what it holds ("/offline/<film>/files.json").
  */
 export function createOfflineFiles(): OfflineFiles {
   const origin = globalThis.location.origin;
-  const fileUrl = (folder: string, name: string) =>
-    `${origin}/offline/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`;
-  const partPrefix = (folder: string, name: string) =>
-    `${origin}/offline-parts/${encodeURIComponent(folder)}/${encodeURIComponent(name)}/`;
+  const indexUrl = (folder: string) => `${origin}/offline/${encodeURIComponent(folder)}/files.json`;
   const open = () => caches.open(DOWNLOADS_CACHE);
   registerServiceWorker();
 
-  const partsOf = async (cache: Cache, folder: string, name: string): Promise<Part[]> => {
-    const prefix = partPrefix(folder, name);
-    const parts: Part[] = [];
-    for (const request of await cache.keys()) {
-      if (!request.url.startsWith(prefix)) continue;
-      const match = /^(\d+)-(\d+)$/.exec(request.url.slice(prefix.length));
-      if (match)
-        parts.push({ offset: Number(match[1]), length: Number(match[2]), url: request.url });
+  const readIndex = async (cache: Cache, folder: string): Promise<FolderIndex> => {
+    const stored = await cache.match(indexUrl(folder));
+    if (!stored) return { files: {}, playlist: null };
+    try {
+      const value = (await stored.json()) as Partial<FolderIndex>;
+      return { files: value.files ?? {}, playlist: value.playlist ?? null };
+    } catch {
+      return { files: {}, playlist: null };
     }
-    return parts.sort((a, b) => a.offset - b.offset);
   };
-  /** The parts that follow each other from the file's start; a gap ends what counts. */
-  const contiguous = (parts: readonly Part[]): Part[] => {
-    const kept: Part[] = [];
-    let end = 0;
-    for (const part of parts) {
-      if (part.offset !== end) break;
-      kept.push(part);
-      end += part.length;
+  const writeIndex = (cache: Cache, folder: string, index: FolderIndex) =>
+    cache.put(
+      indexUrl(folder),
+      new Response(JSON.stringify(index), { headers: { 'Content-Type': 'application/json' } }),
+    );
+  /** Fetches an address whole and keeps its answer as it came; gives the bytes kept. */
+  const keep = async (cache: Cache, url: string): Promise<number> => {
+    const answer = await fetch(url);
+    if (answer.status !== 200) {
+      await answer.body?.cancel().catch(() => undefined);
+      throw new FileAnswerError(answer.status);
     }
-    return kept;
-  };
-  const sealedSize = async (cache: Cache, folder: string, name: string): Promise<number | null> => {
-    const sealed = await cache.match(fileUrl(folder, name));
-    if (!sealed) return null;
-    const length = Number(sealed.headers.get('Content-Length'));
-    return Number.isSafeInteger(length) && length >= 0 ? length : (await sealed.blob()).size;
+    try {
+      await cache.put(keyOf(url), answer);
+    } catch (failure) {
+      if (isQuotaError(failure)) throw new StorageFullError();
+      throw failure;
+    }
+    const kept = await cache.match(keyOf(url));
+    return kept ? (await kept.blob()).size : 0;
   };
 
   return {
     storedBytes: async (folder, name) => {
       const cache = await open();
-      const sealed = await sealedSize(cache, folder, name);
-      if (sealed !== null) return sealed;
-      return contiguous(await partsOf(cache, folder, name)).reduce((n, p) => n + p.length, 0);
+      const key = (await readIndex(cache, folder)).files[name];
+      const kept = key ? await cache.match(key) : undefined;
+      return kept ? (await kept.blob()).size : 0;
     },
-    append: async (folder, name, bytes) => {
+    append: async () => {
+      throw new Error('the browser keeps whole files only');
+    },
+    storeWhole: async (folder, name, url) => {
       const cache = await open();
-      const held = contiguous(await partsOf(cache, folder, name));
-      const offset = held.reduce((n, p) => n + p.length, 0);
-      const url = `${partPrefix(folder, name)}${offset}-${bytes.length}`;
-      try {
-        await cache.put(url, new Response(new Blob([bytes.slice().buffer])));
-      } catch (failure) {
-        if (failure instanceof DOMException && failure.name === 'QuotaExceededError') {
-          throw new StorageFullError();
-        }
-        throw failure;
-      }
+      const bytes = await keep(cache, url);
+      const index = await readIndex(cache, folder);
+      await writeIndex(cache, folder, { ...index, files: { ...index.files, [name]: keyOf(url) } });
+      return bytes;
     },
     discard: async (folder, name) => {
       const cache = await open();
-      await cache.delete(fileUrl(folder, name));
-      for (const part of await partsOf(cache, folder, name)) await cache.delete(part.url);
+      const key = (await readIndex(cache, folder)).files[name];
+      if (key) await cache.delete(key);
     },
-    seal: async (folder, name) => {
+    seal: async () => undefined,
+    writePlaylist: async (folder, _text, playlistUrl) => {
       const cache = await open();
-      if ((await sealedSize(cache, folder, name)) !== null) return;
-      const all = await partsOf(cache, folder, name);
-      const parts = contiguous(all);
-      const blobs = await Promise.all(
-        parts.map(async (part) => {
-          const answer = await cache.match(part.url);
-          if (!answer) throw new Error(`a part of ${name} went missing`);
-          return answer.blob();
-        }),
-      );
-      const whole = new Blob(blobs, { type: typeOf(name) });
-      try {
-        await cache.put(
-          fileUrl(folder, name),
-          new Response(whole, {
-            headers: { 'Content-Type': typeOf(name), 'Content-Length': String(whole.size) },
-          }),
-        );
-      } catch (failure) {
-        if (failure instanceof DOMException && failure.name === 'QuotaExceededError') {
-          throw new StorageFullError();
-        }
-        throw failure;
-      }
-      for (const part of all) await cache.delete(part.url);
-    },
-    writePlaylist: async (folder, text) => {
-      const cache = await open();
-      const url = fileUrl(folder, PLAYLIST);
-      await cache.put(url, new Response(text, { headers: { 'Content-Type': typeOf(PLAYLIST) } }));
+      await keep(cache, playlistUrl);
+      const index = await readIndex(cache, folder);
+      await writeIndex(cache, folder, { ...index, playlist: playlistUrl });
       await cacheAppShell();
-      return url;
     },
-    playlistUrl: (folder) => fileUrl(folder, PLAYLIST),
+    playlistUrl: (_folder, playlistUrl) => playlistUrl,
     removeFolder: async (folder) => {
       const cache = await open();
-      const prefixes = [
-        `${origin}/offline/${encodeURIComponent(folder)}/`,
-        `${origin}/offline-parts/${encodeURIComponent(folder)}/`,
+      const index = await readIndex(cache, folder);
+      const keys = [
+        ...Object.values(index.files),
+        ...(index.playlist ? [keyOf(index.playlist)] : []),
       ];
-      for (const request of await cache.keys()) {
-        if (prefixes.some((prefix) => request.url.startsWith(prefix))) await cache.delete(request);
-      }
+      for (const key of keys) await cache.delete(key);
+      await cache.delete(indexUrl(folder));
     },
     listFolders: async () => {
       const cache = await open();
-      const folders = new Set<string>();
+      const folders: string[] = [];
       for (const request of await cache.keys()) {
-        const match = /^\/offline(?:-parts)?\/([^/]+)\//.exec(new URL(request.url).pathname);
-        if (match?.[1]) folders.add(decodeURIComponent(match[1]));
+        const match = /^\/offline\/([^/]+)\/files\.json$/.exec(new URL(request.url).pathname);
+        if (match?.[1]) folders.push(decodeURIComponent(match[1]));
       }
-      return [...folders];
+      return folders;
     },
     freeBytes: async () => {
       const estimate = await globalThis.navigator?.storage?.estimate?.();

@@ -77,6 +77,7 @@ describe('the downloads manager, against a real file host', () => {
     licenceExpiresAt: now + 30 * DAY,
     sizeBytes: TOTAL,
     playlist: '#EXTM3U\n#EXTINF:2,\nf000.ts\n#EXTINF:2,\nf001.ts\n#EXT-X-ENDLIST\n',
+    playlistUrl: host.urlOf('index.m3u8'),
     files: Object.entries(FILES).map(([name, data]) => ({
       name,
       url: host.urlOf(name),

@@ -4,7 +4,7 @@ import type { DeviceStore } from '@/core/network/device-store';
 import { VunaVideo } from '@/features/catalog/data/vuna-records';
 
 import type { DownloadQuality, VunaDownloadGrant } from './download-records';
-import { StorageFullError, type OfflineFiles } from './offline-files-types';
+import { FileAnswerError, StorageFullError, type OfflineFiles } from './offline-files-types';
 import { VunaDownloadException, type VunaDownloadsRepository } from './vuna-downloads-repository';
 
 /**
@@ -105,6 +105,7 @@ interface StoredEntry {
   readonly renewedAt: number;
   readonly sizeBytes: number;
   readonly playlist: string;
+  readonly playlistUrl: string;
   readonly files: readonly { readonly name: string; readonly url: string; readonly size: number }[];
   readonly urlsExpireAt: number;
 }
@@ -118,13 +119,6 @@ interface StoredDoc {
 
 const EMPTY_DOC: StoredDoc = { wifiOnly: true, entries: [], pendingReleases: [] };
 const SAFE_ID = /^[A-Za-z0-9-]{1,64}$/;
-
-class PartAnswerError extends Error {
-  constructor(readonly status: number) {
-    super(`a part answered ${status}`);
-    this.name = 'PartAnswerError';
-  }
-}
 
 class Stopped extends Error {}
 
@@ -239,6 +233,7 @@ export class VunaDownloadManager {
       renewedAt: this.now(),
       sizeBytes: grant.sizeBytes,
       playlist: grant.playlist,
+      playlistUrl: grant.playlistUrl,
       files: grant.files,
       urlsExpireAt: grant.urlsExpireAt,
     };
@@ -300,7 +295,7 @@ export class VunaDownloadManager {
       this.kick();
       return null;
     }
-    return this.options.files.playlistUrl(this.folder(videoId));
+    return this.options.files.playlistUrl(this.folder(videoId), entry.playlistUrl);
   }
 
   /** Marks every licence past its end expired and deletes its files. */
@@ -514,6 +509,29 @@ export class VunaDownloadManager {
       for (let pass = 0; ; pass += 1) {
         for (const file of entry.files) {
           const folder = this.folder(videoId);
+          const storeWhole = this.options.files.storeWhole;
+          if (storeWhole) {
+            if ((await this.options.files.storedBytes(folder, file.name)) === file.size) continue;
+            checkStopped();
+            let kept: number;
+            try {
+              const url = entry.files.find((f) => f.name === file.name)?.url ?? file.url;
+              kept = await storeWhole(folder, file.name, url);
+            } catch (failure) {
+              if (!(failure instanceof FileAnswerError) || regranted) throw failure;
+              if (![400, 401, 403].includes(failure.status)) throw failure;
+              regranted = true;
+              entry = await this.regrant(entry);
+              kept = await storeWhole(
+                folder,
+                file.name,
+                entry.files.find((f) => f.name === file.name)?.url ?? file.url,
+              );
+            }
+            this.progress.set(videoId, (this.progress.get(videoId) ?? 0) + kept);
+            this.publish(true);
+            continue;
+          }
           let held = await this.options.files.storedBytes(folder, file.name);
           if (held > file.size) {
             await this.options.files.discard(folder, file.name);
@@ -532,7 +550,7 @@ export class VunaDownloadManager {
                 controller.signal,
               );
             } catch (failure) {
-              if (!(failure instanceof PartAnswerError) || regranted) throw failure;
+              if (!(failure instanceof FileAnswerError) || regranted) throw failure;
               if (![400, 401, 403].includes(failure.status)) throw failure;
               // The signed addresses have lapsed (a long pause): a new grant keeps the place.
               regranted = true;
@@ -559,14 +577,18 @@ export class VunaDownloadManager {
         this.progress.set(videoId, await this.storedSum(entry));
       }
       checkStopped();
-      await this.options.files.writePlaylist(this.folder(videoId), entry.playlist);
+      await this.options.files.writePlaylist(
+        this.folder(videoId),
+        entry.playlist,
+        entry.playlistUrl,
+      );
       outcome = { status: 'done', error: null };
     } catch (failure) {
       if (stoppedAs !== null || failure instanceof Stopped) {
         outcome = stoppedAs ?? { status: 'paused', error: null };
       } else if (failure instanceof StorageFullError) {
         outcome = { status: 'failed', error: STORAGE_FULL };
-      } else if (failure instanceof PartAnswerError) {
+      } else if (failure instanceof FileAnswerError) {
         outcome = {
           status: 'failed',
           error: `Téléchargement impossible (réponse ${failure.status}).`,
@@ -595,7 +617,7 @@ export class VunaDownloadManager {
     const answer = await this.send(url, { headers: { Range: `bytes=${start}-${end}` }, signal });
     if (answer.status !== 206 && answer.status !== 200) {
       await answer.body?.cancel().catch(() => undefined);
-      throw new PartAnswerError(answer.status);
+      throw new FileAnswerError(answer.status);
     }
     const bytes = new Uint8Array(await answer.arrayBuffer());
     if (answer.status === 206 && bytes.length === end - start + 1) return bytes;
@@ -618,6 +640,7 @@ export class VunaDownloadManager {
       );
     return this.update(entry.videoId, {
       files: grant.files,
+      playlistUrl: grant.playlistUrl,
       urlsExpireAt: grant.urlsExpireAt,
       licenceExpiresAt: grant.licenceExpiresAt,
       renewedAt: this.now(),
@@ -747,6 +770,7 @@ function isStoredEntry(value: unknown): value is StoredEntry {
     typeof e.renewedAt === 'number' &&
     typeof e.sizeBytes === 'number' &&
     typeof e.playlist === 'string' &&
+    typeof e.playlistUrl === 'string' &&
     Array.isArray(e.files) &&
     e.files.every(
       (f: unknown) =>

@@ -15,9 +15,12 @@ export function licenceDate(ms: number): string {
   return `${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}`;
 }
 
-/** The button that starts a download on mobile data, saying what it will cost. */
-export function confirmLabel(bytes: number): string {
-  return `Télécharger · ${formatMegabytes(bytes)} · ${dataCostText(bytes)}`;
+/**
+ * The button that starts a download on mobile data, saying what it will cost at the service's
+ * price of a gigabyte (carried with the catalogue).
+ */
+export function confirmLabel(bytes: number, pricePerGb: number | null): string {
+  return `Télécharger · ${formatMegabytes(bytes)} · ${dataCostText(bytes, pricePerGb ?? undefined)}`;
 }
 
 /** The one line that says where a download stands. */

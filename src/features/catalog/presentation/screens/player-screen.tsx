@@ -116,7 +116,7 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
         </View>
         {player !== null ? <PlayerProgressBar player={player} /> : null}
         <View style={styles.content}>
-          <DownloadControl video={video} quality="standard" />
+          <DownloadControl video={video} quality={quality ?? 'standard'} />
           {showPanel ? (
             <AccessPanel
               video={video}

@@ -32,10 +32,10 @@ export function DownloadControl(props: { video: VunaVideo; quality: DownloadQual
           icon="download"
           onPress={actions.confirm}
           contentStyle={styles.touch}
-          accessibilityLabel={confirmLabel(actions.offer.grant.sizeBytes)}
+          accessibilityLabel={confirmLabel(actions.offer.grant.sizeBytes, video.dataPricePerGb)}
           testID="download-confirm-button"
         >
-          {confirmLabel(actions.offer.grant.sizeBytes)}
+          {confirmLabel(actions.offer.grant.sizeBytes, video.dataPricePerGb)}
         </Button>
         <Button
           mode="text"
