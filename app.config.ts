@@ -41,6 +41,12 @@ if (process.env.EAS_BUILD_PROFILE === 'production') {
   if (!process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY) {
     throw new Error('production build: EXPO_PUBLIC_SUPABASE_ANON_KEY is not set');
   }
+  // Whatever goes into the bundle is readable by anyone who has the app.
+  if (process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY.startsWith('sb_secret_')) {
+    throw new Error(
+      'production build: EXPO_PUBLIC_SUPABASE_ANON_KEY holds a secret key; give the publishable one',
+    );
+  }
 }
 
 // The Android application: one activity that follows the phone's orientation (turning the phone

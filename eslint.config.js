@@ -21,7 +21,7 @@ const IMPORT_STYLE = {
 // The backend's contracts give the app the shapes of its requests and answers; their code (readers,
 // the Edge Functions' helpers) stays on the backend.
 const BACKEND_CONTRACTS = {
-  group: ['@backend/*', '**/supabase/**'],
+  group: ['@backend/*', '@contracts/*', '**/supabase/**'],
   allowTypeImports: true,
   message: 'The app imports the backend contracts for their types only: import type { … }.',
 };

@@ -183,9 +183,32 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
 
   it('signs in and sees the catalogue with badges and thumbnails', async () => {
     const { page } = viewer;
+    const sent: { path: string; headers: Record<string, string> }[] = [];
+    const record = (request: { url(): string; headers(): Record<string, string> }) => {
+      if (request.url().startsWith(stack.url)) {
+        sent.push({ path: new URL(request.url()).pathname, headers: request.headers() });
+      }
+    };
+    page.on('request', record);
     await signIn(page);
     await page.waitForURL(/\/home$/);
     await page.getByText('La nuit des masques').waitFor();
+    page.off('request', record);
+    // The stack is a current project: the app sends its publishable key in apikey alone, and
+    // the data API gets the viewer's ES256 token.
+    assert.equal(stack.keyMode, 'current');
+    const api = sent.filter((r) => !r.path.startsWith('/storage/'));
+    assert.ok(api.some((r) => r.path === '/auth/v1/token'));
+    for (const r of api) {
+      assert.equal(r.headers['apikey'], stack.anonKey, r.path);
+      assert.doesNotMatch(r.headers['authorization'] ?? '', /sb_/, r.path);
+    }
+    const read = api.find((r) => r.path === '/rest/v1/vuna_videos');
+    const header = (read?.headers['authorization'] ?? '').replace(/^Bearer /, '').split('.')[0];
+    assert.equal(
+      (JSON.parse(Buffer.from(header ?? '', 'base64url').toString('utf8')) as { alg: string }).alg,
+      'ES256',
+    );
     for (const badge of ['GRATUIT', 'PPV', 'PREMIUM']) {
       assert.ok((await page.getByText(badge, { exact: true }).count()) > 0, badge);
     }

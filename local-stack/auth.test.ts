@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { AuthApiError, isAuthApiError } from '@supabase/supabase-js';
+import { createLocalJWKSet, decodeProtectedHeader, jwtVerify, type JSONWebKeySet } from 'jose';
 
 import { loadProjectConfig } from './project.ts';
 import type { LocalStack } from './stack.ts';
@@ -30,6 +31,33 @@ describe('Auth service', () => {
   after(() => stack.stop());
 
   const client = () => supabaseClient(stack.url, stack.anonKey);
+
+  it('signs user tokens with the key it publishes at the JWKS address, as a current project does', async () => {
+    const res = await fetch(`${stack.url}/auth/v1/.well-known/jwks.json`);
+    assert.equal(res.status, 200);
+    const jwks = (await res.json()) as { keys: Record<string, unknown>[] };
+    const { data } = await client().auth.signInWithPassword({
+      email: 'viewer@example.test',
+      password: PASSWORD,
+    });
+    const token = data.session?.access_token ?? '';
+    if (stack.keyMode === 'legacy') {
+      // A legacy project signs with its shared secret: there is nothing public to publish.
+      assert.deepEqual(jwks, { keys: [] });
+      assert.equal(decodeProtectedHeader(token).alg, 'HS256');
+      return;
+    }
+    assert.equal(jwks.keys.length, 1);
+    assert.equal(jwks.keys[0]?.['d'], undefined, 'the private part stays private');
+    assert.deepEqual(
+      { alg: decodeProtectedHeader(token).alg, kid: decodeProtectedHeader(token).kid },
+      { alg: 'ES256', kid: jwks.keys[0]?.['kid'] },
+    );
+    const { payload } = await jwtVerify(token, createLocalJWKSet(jwks as JSONWebKeySet), {
+      audience: 'authenticated',
+    });
+    assert.equal(payload.sub, viewerId);
+  });
 
   it('signs in with the password grant and issues the claims policies read', async () => {
     const { data, error } = await client().auth.signInWithPassword({

@@ -7,13 +7,17 @@ import { isWellFormedText } from '../supabase/functions/_shared/text.ts';
 import { AUTH_INSTANCE_ID } from './db/auth-users.ts';
 import type { Database, Tx } from './db/database.ts';
 import { header, isPlainObject, JSON_BODY_LIMIT, parseJson, readBody, sendJson } from './http.ts';
-import { bearerToken, JwtError, type Claims, type JwtKeys } from './jwt.ts';
+import { bearerToken, JwtError, type Claims } from './jwt.ts';
+import type { ProjectKeys, TokenKeys } from './keys.ts';
 import type { PasswordHasher } from './password-hasher.ts';
 import { clientAddress, TokenBuckets, type RateLimit } from './rate-limit.ts';
 
 export type AuthOptions = {
   db: Database;
-  keys: JwtKeys;
+  /** Signs and checks the access tokens. */
+  keys: TokenKeys;
+  /** The public signing keys, served at `/.well-known/jwks.json`. */
+  jwks: ProjectKeys['jwks'];
   /** Key that chains a rotated refresh token to its parent (see `childToken`). */
   refreshKey: string;
   /** The stack's public URL; tokens name `<url>/auth/v1` as their issuer. */
@@ -175,6 +179,9 @@ export class AuthService {
         res.end();
       } else if (route === '/user' && method === 'GET') {
         sendJson(res, 200, await this.currentUser(req), versionHeader);
+      } else if (route === '/.well-known/jwks.json' && method === 'GET') {
+        // Public, as on the platform: what anyone needs to check a user token's signature.
+        sendJson(res, 200, this.options.jwks, { 'Cache-Control': 'public, max-age=600' });
       } else if (route === '/health' && method === 'GET') {
         sendJson(res, 200, { name: 'GoTrue', description: 'Local stand-in of the Auth service' });
       } else {

@@ -3,7 +3,15 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import path from 'node:path';
 
 import { isPlainObject } from './http.ts';
-import { isLoopbackHost, LOCAL_DEV_JWT_SECRET } from './jwt.ts';
+import { LOCAL_DEV_JWT_SECRET } from './jwt.ts';
+import {
+  isPrivateToThisMachine,
+  KEY_MODES,
+  LOCAL_DEV_PUBLISHABLE_KEY,
+  LOCAL_DEV_SECRET_KEY,
+  newApiKey,
+  type KeyMode,
+} from './keys.ts';
 import { LOCAL_STACK_PORT, REPO_ROOT } from './project.ts';
 import { DEMO_VIEWER } from './seed.ts';
 import { startLocalStack, type LocalStack } from './stack.ts';
@@ -17,9 +25,21 @@ export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.local-stack');
 /** Settings by name, as in the process environment. */
 export type Settings = Record<string, string | undefined>;
 
-type StackSecrets = { webhookSecret: string; streamSecret: string; jwtSecret: string };
+type StackSecrets = {
+  webhookSecret: string;
+  streamSecret: string;
+  jwtSecret: string;
+  publishableKey: string;
+  secretKey: string;
+};
 
-const SECRET_NAMES = ['webhookSecret', 'streamSecret', 'jwtSecret'] as const;
+const SECRET_NAMES = [
+  'webhookSecret',
+  'streamSecret',
+  'jwtSecret',
+  'publishableKey',
+  'secretKey',
+] as const;
 
 function secretsFile(dataDir: string): string {
   return path.join(dataDir, 'secrets.json');
@@ -51,6 +71,8 @@ export function stackSecrets(dataDir: string, env: Settings): StackSecrets {
     webhookSecret: stored.webhookSecret ?? randomBytes(32).toString('hex'),
     streamSecret: stored.streamSecret ?? randomBytes(32).toString('hex'),
     jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('hex'),
+    publishableKey: stored.publishableKey ?? newApiKey('publishable'),
+    secretKey: stored.secretKey ?? newApiKey('secret'),
   };
   if (SECRET_NAMES.some((name) => secrets[name] !== stored[name])) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -60,20 +82,30 @@ export function stackSecrets(dataDir: string, env: Settings): StackSecrets {
     chmodSync(file, 0o600);
   }
   return {
+    ...secrets,
     webhookSecret: env['KORABACASH_WEBHOOK_SECRET'] || secrets.webhookSecret,
     streamSecret: env['VUNA_STREAM_SECRET'] || secrets.streamSecret,
     jwtSecret: env['JWT_SECRET'] || secrets.jwtSecret,
   };
 }
 
-/**
- * The key the stack signs with. On a loopback address the well-known development secret stays
- * (the app's development build carries its anon key); anyone else who can reach the port could
- * mint a service key with it, so off loopback the stack signs with its own generated secret.
- */
-export function jwtSecretFor(host: string, env: Settings, generated: string): string {
+/** The legacy mode's shared secret: set in the environment, else the development one where safe. */
+export function jwtSecretFor(
+  privateToThisMachine: boolean,
+  env: Settings,
+  generated: string,
+): string {
   if (env['JWT_SECRET']) return env['JWT_SECRET'];
-  return isLoopbackHost(host) ? LOCAL_DEV_JWT_SECRET : generated;
+  return privateToThisMachine ? LOCAL_DEV_JWT_SECRET : generated;
+}
+
+/** `STACK_KEYS`: `current` (the default) or `legacy`. */
+export function keyModeSetting(env: Settings): KeyMode {
+  const raw = env['STACK_KEYS']?.trim() || 'current';
+  if (!(KEY_MODES as readonly string[]).includes(raw)) {
+    throw new Error(`STACK_KEYS must be one of ${KEY_MODES.join(', ')}, got "${raw}"`);
+  }
+  return raw as KeyMode;
 }
 
 function numberSetting(env: Settings, name: string): number | undefined {
@@ -120,13 +152,16 @@ export function runningBackendUrl(dataDir: string): string | null {
 
 /**
  * Starts the local backend from settings (`PORT`, `HOST`, `PUBLIC_URL`, `DATABASE_URL`,
- * `JWT_SECRET`, `JWT_EXPIRY`, `STACK_DATA_DIR`, `KORABACASH_WEBHOOK_SECRET`, `VUNA_*`), the way
+ * `STACK_KEYS`, `JWT_SECRET`, `JWT_EXPIRY`, `STACK_DATA_DIR`, `KORABACASH_WEBHOOK_SECRET`,
+ * `VUNA_*`), the way
  * `npm run backend` and `npm start` do.
  */
 export async function startBackend(env: Settings = process.env): Promise<LocalStack> {
   const dataDir = path.resolve(env['STACK_DATA_DIR'] || DEFAULT_DATA_DIR);
+  const keyMode = keyModeSetting(env);
   const secrets = stackSecrets(dataDir, env);
   const host = env['HOST'] || lanHost(env['PUBLIC_URL']) || '127.0.0.1';
+  const privateToThisMachine = isPrivateToThisMachine(host, env['PUBLIC_URL'] || undefined);
   const functionEnv: Record<string, string> = {};
   for (const name of ['VUNA_SIGNED_URL_TTL_SECONDS']) {
     const value = env[name];
@@ -138,7 +173,10 @@ export async function startBackend(env: Settings = process.env): Promise<LocalSt
     publicUrl: env['PUBLIC_URL'] || undefined,
     dataDir,
     databaseUrl: env['DATABASE_URL'] || undefined,
-    jwtSecret: jwtSecretFor(host, env, secrets.jwtSecret),
+    keyMode,
+    jwtSecret: jwtSecretFor(privateToThisMachine, env, secrets.jwtSecret),
+    publishableKey: privateToThisMachine ? LOCAL_DEV_PUBLISHABLE_KEY : secrets.publishableKey,
+    secretKey: privateToThisMachine ? LOCAL_DEV_SECRET_KEY : secrets.secretKey,
     jwtExpiry: numberSetting(env, 'JWT_EXPIRY'),
     webhookSecret: secrets.webhookSecret,
     streamSecret: secrets.streamSecret,
@@ -176,11 +214,12 @@ function lanHost(publicUrl: string | undefined): string | null {
 }
 
 export function banner(stack: LocalStack): string {
+  // The app's development build carries the development publishable key, and nothing else.
   const ownKey =
-    stack.jwtSecret === LOCAL_DEV_JWT_SECRET
+    stack.keyMode === 'current' && stack.usesDevelopmentKeys
       ? []
       : [
-          '  This backend signs with its own secret; build the app with its anon key:',
+          "  Build the app with this backend's public key:",
           `    EXPO_PUBLIC_SUPABASE_ANON_KEY=${stack.anonKey}`,
         ];
   return [

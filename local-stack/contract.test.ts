@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { JwtKeys } from './jwt.ts';
+import { newApiKey } from './keys.ts';
 import type { LocalStack } from './stack.ts';
 import { createViewer, startFixtureStack, supabaseClient } from './test-support.ts';
 
@@ -21,6 +22,7 @@ type Case = {
 
 type Keys = {
   anon: string;
+  service: string;
   viewer: string;
   expiredWithinSkew: string;
   expiredBeyondSkew: string;
@@ -93,6 +95,32 @@ const CASES: Case[] = [
     status: 401,
   },
   {
+    what: 'the service key alone, which runs as the service role',
+    path: 'secrets?select=id',
+    headers: (k) => ({ apikey: k.service }),
+    status: 200,
+  },
+  {
+    what: 'the service key beside a viewer’s token, which runs as the viewer',
+    path: 'secrets?select=id',
+    headers: (k) => ({ apikey: k.service, Authorization: `Bearer ${k.viewer}` }),
+    status: 403,
+    code: '42501',
+  },
+  {
+    what: 'the anonymous key as the bearer too, which runs as anon',
+    path: 'secrets?select=id',
+    headers: (k) => ({ Authorization: `Bearer ${k.anon}` }),
+    status: 401,
+    code: '42501',
+  },
+  {
+    what: 'a bearer key from another project',
+    path: 'notes?select=id',
+    headers: (k) => ({ Authorization: `Bearer ${k.foreign}` }),
+    status: 401,
+  },
+  {
     what: 'a filter value of the wrong type',
     path: 'notes?is_public=eq.maybe',
     status: 400,
@@ -119,15 +147,19 @@ describe('answers as the platform does', () => {
       password: PASSWORD,
     });
     assert.ok(data.session);
-    const own = new JwtKeys(stack.jwtSecret);
+    const own = stack.tokens;
     const now = Math.floor(Date.now() / 1000);
     keys = {
       anon: stack.anonKey,
+      service: stack.serviceRoleKey,
       viewer: data.session.access_token,
       expiredWithinSkew: await own.sign({ role: 'anon', exp: now - 10 }),
       expiredBeyondSkew: await own.sign({ role: 'anon', exp: now - 60 }),
       noRole: await own.sign({ iss: 'elsewhere', exp: now + 600 }),
-      foreign: await new JwtKeys('another-project-secret-of-at-least-32-chars').apiKey('anon'),
+      foreign:
+        stack.keyMode === 'current'
+          ? newApiKey('secret')
+          : await new JwtKeys('another-project-secret-of-at-least-32-chars').apiKey('anon'),
     };
   });
   after(() => stack.stop());

@@ -9,6 +9,9 @@ export function denoBinary(): string {
   return process.env['DENO_BIN'] || path.join(REPO_ROOT, 'node_modules', '.bin', 'deno');
 }
 
+/** Loaded before each function: ends the worker with the stack (see the file). */
+const WORKER_TIE = path.join(__dirname, 'deno-worker-tie.ts');
+
 /** How long a function may take to boot; the first boot on a machine fetches its npm packages. */
 const BOOT_TIMEOUT_MS = 90_000;
 
@@ -32,7 +35,11 @@ type Worker = { process: ChildProcess; origin: Promise<string> };
 export class DenoWorkers {
   private readonly workers = new Map<string, Worker>();
   private stopped = false;
-  /** A stack process that ends without stopping the stack still takes its workers with it. */
+  /**
+   * A stack process that exits without stopping the stack still takes its workers with it. One
+   * that is killed outright runs no code at all: each worker then ends by itself when its
+   * standard input, held open by this process, closes.
+   */
   private readonly killAll = () => {
     for (const worker of this.workers.values()) worker.process.kill('SIGKILL');
   };
@@ -76,7 +83,7 @@ export class DenoWorkers {
     } else {
       args.push('--no-config', '--no-lock');
     }
-    args.push(path.join(dir, 'index.ts'));
+    args.push('--preload', WORKER_TIE, path.join(dir, 'index.ts'));
 
     const env: Record<string, string> = {};
     const own: Record<string, string | undefined> = process.env;
@@ -89,7 +96,9 @@ export class DenoWorkers {
     const child = spawn(denoBinary(), args, {
       cwd: dir,
       env: env as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // The worker's standard input is its tie to this process: never written, closed by the
+      // system when this process dies.
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     const origin = new Promise<string>((resolve, reject) => {
       let listening = false;

@@ -25,7 +25,21 @@ describe('Edge Functions', () => {
       body: { video_id: 'v1' },
       authorization: true,
       supabaseUrl: stack.url,
-      hasServiceKey: true,
+      // A current project's functions get the new keys and the JWKS, not the legacy JWT keys.
+      ...(stack.keyMode === 'current'
+        ? {
+            platformVariables: [
+              'SUPABASE_JWKS',
+              'SUPABASE_PUBLISHABLE_KEYS',
+              'SUPABASE_SECRET_KEYS',
+              'SUPABASE_URL',
+            ],
+            secretKeys: { default: stack.serviceRoleKey },
+          }
+        : {
+            platformVariables: ['SUPABASE_ANON_KEY', 'SUPABASE_SERVICE_ROLE_KEY', 'SUPABASE_URL'],
+            secretKeys: null,
+          }),
       extra: 'from the stack options',
     });
 
@@ -39,10 +53,26 @@ describe('Edge Functions', () => {
   });
 
   it('checks the JWT before the handler unless the function opts out', async () => {
+    const viewerToken = await stack.tokens.sign({
+      sub: '6f1d6c1e-5d0b-4c55-9a52-0d8f6f1b2a10',
+      role: 'authenticated',
+      aud: 'authenticated',
+      exp: Math.floor(Date.now() / 1000) + 600,
+    });
     const cases: { name: string; auth?: string; status: number }[] = [
       { name: 'echo', status: 401 },
       { name: 'echo', auth: 'Bearer not.a.jwt', status: 401 },
       { name: 'echo', auth: 'Basic abc', status: 401 },
+      { name: 'echo', auth: 'Bearer sb_publishable_notthisprojects000000_00000000', status: 401 },
+      { name: 'echo', auth: `Bearer ${stack.anonKey}`, status: 200 },
+      // The platform's check predates asymmetric signing keys: functions check such tokens
+      // themselves, behind verify_jwt = false. A legacy project's HS256 tokens pass it.
+      {
+        name: 'echo',
+        auth: `Bearer ${viewerToken}`,
+        status: stack.keyMode === 'legacy' ? 200 : 401,
+      },
+      { name: 'open-door', auth: `Bearer ${viewerToken}`, status: 201 },
       { name: 'open-door', status: 201 },
     ];
     for (const { name, auth, status } of cases) {

@@ -5,12 +5,13 @@ import { gzipSync } from 'node:zlib';
 
 import { BootError, DenoWorkers } from './deno-workers.ts';
 import { header, HttpError, JSON_BODY_LIMIT, readBody } from './http.ts';
-import { ACCESS_TOKEN_CLOCK_SKEW_SECONDS, bearerToken, type JwtKeys } from './jwt.ts';
+import { ACCESS_TOKEN_CLOCK_SKEW_SECONDS, bearerToken } from './jwt.ts';
+import type { ProjectKeys } from './keys.ts';
 import type { ProjectConfig } from './project.ts';
 
 export type FunctionsOptions = {
   project: ProjectConfig;
-  keys: JwtKeys;
+  keys: ProjectKeys;
   /** What the handlers read from their environment. */
   env: Record<string, string>;
 };
@@ -105,9 +106,7 @@ export class FunctionsService {
     if (!token) {
       throw new HttpError(401, { code: 401, message: 'Missing authorization header' });
     }
-    try {
-      await this.options.keys.verify(token, ACCESS_TOKEN_CLOCK_SKEW_SECONDS);
-    } catch {
+    if (!(await this.options.keys.passesGatewayJwtCheck(token, ACCESS_TOKEN_CLOCK_SKEW_SECONDS))) {
       throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
     }
   }

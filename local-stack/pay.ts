@@ -20,6 +20,7 @@ import {
   type Settings,
 } from './backend.ts';
 import { JwtKeys, LOCAL_DEV_JWT_SECRET } from './jwt.ts';
+import { LOCAL_DEV_SECRET_KEY } from './keys.ts';
 
 export type PayOptions = {
   orderNumber: string;
@@ -80,24 +81,27 @@ function webhookSecret(env: Settings): string {
 }
 
 /**
- * The secrets the running stack may sign with, most specific first: the one set in the
- * environment, the one it generated for a network address, the development one on loopback.
+ * The service keys the running stack may have, most specific first: the secret key it generated
+ * for a public address, the development one of this machine, then the legacy mode's keys of the
+ * secret set in the environment, generated, or the development one.
  */
-function candidateJwtSecrets(env: Settings): string[] {
-  if (env['JWT_SECRET']) return [env['JWT_SECRET']];
-  const generated = storedSecrets(dataDirOf(env)).jwtSecret;
-  return generated ? [generated, LOCAL_DEV_JWT_SECRET] : [LOCAL_DEV_JWT_SECRET];
+async function candidateServiceKeys(env: Settings): Promise<string[]> {
+  const stored = storedSecrets(dataDirOf(env));
+  const jwtSecrets = env['JWT_SECRET']
+    ? [env['JWT_SECRET']]
+    : [...(stored.jwtSecret ? [stored.jwtSecret] : []), LOCAL_DEV_JWT_SECRET];
+  const legacy = await Promise.all(jwtSecrets.map((s) => new JwtKeys(s).apiKey('service_role')));
+  return [...(stored.secretKey ? [stored.secretKey] : []), LOCAL_DEV_SECRET_KEY, ...legacy];
 }
 
-/** The order's amount, read with the service role of whichever secret the stack signs with. */
+/** The order's amount, read with whichever service key the running stack has. */
 async function orderAmount(url: string, orderNumber: string, env: Settings): Promise<number> {
   const query = new URLSearchParams({
     select: 'order_number,amount,status',
     order_number: `eq.${orderNumber}`,
   });
   let lastStatus = 0;
-  for (const secret of candidateJwtSecrets(env)) {
-    const serviceKey = await new JwtKeys(secret).apiKey('service_role');
+  for (const serviceKey of await candidateServiceKeys(env)) {
     const res = await reach(`${url}/rest/v1/vuna_orders?${query.toString()}`, {
       headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` },
     });

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { JwtKeys } from './jwt.ts';
 import type { LocalStack } from './stack.ts';
 import { createViewer, startFixtureStack, supabaseClient } from './test-support.ts';
 
@@ -173,8 +172,10 @@ describe('Data interface', () => {
   });
 
   it('refuses an expired token and a request without any key', async () => {
-    const keys = new JwtKeys(stack.jwtSecret);
-    const expired = await keys.sign({ role: 'anon', exp: Math.floor(Date.now() / 1000) - 60 });
+    const expired = await stack.tokens.sign({
+      role: 'anon',
+      exp: Math.floor(Date.now() / 1000) - 60,
+    });
     const res = await fetch(`${stack.url}/rest/v1/notes?select=id`, {
       headers: { apikey: stack.anonKey, Authorization: `Bearer ${expired}` },
     });

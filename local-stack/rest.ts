@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Database, Tx } from './db/database.ts';
 import { header, HttpError, isPlainObject, JSON_BODY_LIMIT, parseJson, readBody } from './http.ts';
-import type { JwtKeys } from './jwt.ts';
+import type { ProjectKeys } from './keys.ts';
 import { requestRole, requireApiKey, type RequestRole } from './rest/caller.ts';
 import { asPgError, pgrst, statusOfPgError } from './rest/errors.ts';
 import { findFunction } from './rest/function-lookup.ts';
@@ -17,7 +17,7 @@ import {
   tableColumns,
 } from './rest/read-query.ts';
 
-export type RestOptions = { db: Database; keys: JwtKeys };
+export type RestOptions = { db: Database; keys: ProjectKeys };
 
 /** Writes the data API would try on a table, by method. */
 const WRITE_PRIVILEGE: Record<string, string> = {

@@ -14,10 +14,12 @@ import {
 import { banner, startBackend, type Settings } from './backend.ts';
 import { createTestDatabase, pgAdminUrl, type TestDatabase } from './db/test-databases.ts';
 import { JwtKeys, LOCAL_DEV_JWT_SECRET } from './jwt.ts';
+import { LOCAL_DEV_PUBLISHABLE_KEY, LOCAL_DEV_SECRET_KEY } from './keys.ts';
 import { pay } from './pay.ts';
 import { DEMO_VIEWER, SEED_FILMS, SEED_PUBLISHED_SLUGS } from './seed.ts';
 import type { LocalStack } from './stack.ts';
 import { supabaseClient } from './test-support.ts';
+import { DEFAULT_SUPABASE_ANON_KEY } from '../src/core/network/supabase-settings.ts';
 
 const PUBLISHED = SEED_PUBLISHED_SLUGS;
 
@@ -70,8 +72,11 @@ describe('npm start backend, end to end', () => {
     assert.deepEqual(open, []);
   });
 
-  it('signs with the development secret on loopback, so the app’s development key works', () => {
-    assert.equal(stack.jwtSecret, LOCAL_DEV_JWT_SECRET);
+  it('keeps the development keys on loopback, so the app’s development build works as it is', () => {
+    assert.equal(stack.keyMode, 'current');
+    assert.equal(stack.usesDevelopmentKeys, true);
+    assert.equal(stack.anonKey, LOCAL_DEV_PUBLISHABLE_KEY);
+    assert.equal(stack.anonKey, DEFAULT_SUPABASE_ANON_KEY);
     assert.doesNotMatch(banner(stack), /EXPO_PUBLIC_SUPABASE_ANON_KEY/);
   });
 
@@ -261,44 +266,81 @@ describe('a backend reachable from the network', () => {
   });
   after(() => rm(dataDir, { recursive: true, force: true }));
 
-  it('signs with a secret of its own, prints the app’s key and keeps both across restarts', async () => {
-    const env: Settings = { HOST: '0.0.0.0', PORT: '0', STACK_DATA_DIR: dataDir, STACK_LOG: '0' };
-    const first = await startBackend(env);
-    let anonKey = '';
-    try {
-      assert.notEqual(first.jwtSecret, LOCAL_DEV_JWT_SECRET);
-      anonKey = first.anonKey;
-      assert.match(banner(first), new RegExp(`EXPO_PUBLIC_SUPABASE_ANON_KEY=${anonKey}`));
-      const url = first.url.replace('0.0.0.0', '127.0.0.1');
-      const readOrders = (key: string) =>
-        fetch(`${url}/rest/v1/vuna_orders?select=order_number`, {
-          headers: { apikey: key, Authorization: `Bearer ${key}` },
-        }).then(async (res) => {
-          await res.body?.cancel();
-          return res.status;
-        });
-      // A service key minted with the well-known development secret opens nothing here.
-      const minted = await new JwtKeys(LOCAL_DEV_JWT_SECRET).apiKey('service_role');
-      assert.equal(await readOrders(minted), 401);
-      assert.equal(await readOrders(first.serviceRoleKey), 200);
-      // The wallet stand-in finds the stack's own key in the data folder.
+  // Listening on every address (a phone on the LAN), or on loopback behind a tunnel: either way
+  // anyone who knows the public development keys could act as the service role.
+  const cases: { what: string; env: () => Promise<Settings>; restart?: boolean }[] = [
+    { what: 'on every address', env: async () => ({ HOST: '0.0.0.0', PORT: '0' }), restart: true },
+    {
+      what: 'through a tunnel',
+      env: async () => ({ PORT: '0', PUBLIC_URL: 'https://vuna.tunnel.example' }),
+    },
+    {
+      what: 'through a tunnel, with the legacy keys',
+      env: async () => ({
+        PORT: '0',
+        PUBLIC_URL: 'https://vuna.tunnel.example',
+        STACK_KEYS: 'legacy',
+      }),
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.what}: uses keys of its own, prints the app’s key and keeps it across restarts`, async () => {
+      const own = await mkdtemp(path.join(dataDir, 'case-'));
+      const env: Settings = { ...(await c.env()), STACK_DATA_DIR: own, STACK_LOG: '0' };
+      const first = await startBackend(env);
+      let anonKey = '';
+      let accessToken = '';
+      try {
+        assert.equal(first.usesDevelopmentKeys, false);
+        assert.notEqual(first.jwtSecret, LOCAL_DEV_JWT_SECRET);
+        anonKey = first.anonKey;
+        assert.notEqual(anonKey, LOCAL_DEV_PUBLISHABLE_KEY);
+        assert.match(banner(first), new RegExp(`EXPO_PUBLIC_SUPABASE_ANON_KEY=${anonKey}`));
+        const url = first.localUrl;
+        const readOrders = (key: string) =>
+          fetch(`${url}/rest/v1/vuna_orders?select=order_number`, {
+            headers: { apikey: key, Authorization: `Bearer ${key}` },
+          }).then(async (res) => {
+            await res.body?.cancel();
+            return res.status;
+          });
+        // Neither development key, nor one minted with the development secret, opens anything.
+        assert.equal(await readOrders(LOCAL_DEV_SECRET_KEY), 401);
+        assert.equal(
+          await readOrders(await new JwtKeys(LOCAL_DEV_JWT_SECRET).apiKey('service_role')),
+          401,
+        );
+        assert.equal(await readOrders(first.serviceRoleKey), 200);
+        // The wallet stand-in finds the stack's own key in the data folder.
+        await assert.rejects(
+          pay({ orderNumber: 'KV-000000-NOPE00' }, { SUPABASE_URL: url, STACK_DATA_DIR: own }),
+          /no order KV-000000-NOPE00/,
+        );
+        if (c.restart) {
+          const { data } = await supabaseClient(url, anonKey).auth.signInWithPassword(DEMO_VIEWER);
+          accessToken = data.session?.access_token ?? '';
+        }
+      } finally {
+        await first.stop();
+      }
+      if (!c.restart) return;
+      // Stopped, it is no longer found; the failure says so instead of the network's own words.
       await assert.rejects(
-        pay({ orderNumber: 'KV-000000-NOPE00' }, { SUPABASE_URL: url, STACK_DATA_DIR: dataDir }),
-        /no order KV-000000-NOPE00/,
+        pay({ orderNumber: 'KV-000000-NOPE00' }, { STACK_DATA_DIR: own, PORT: '9' }),
+        /no backend answers at http:\/\/127\.0\.0\.1:9: start it with npm start/,
       );
-    } finally {
-      await first.stop();
-    }
-    // Stopped, it is no longer found; the failure says so instead of the network's own words.
-    await assert.rejects(
-      pay({ orderNumber: 'KV-000000-NOPE00' }, { STACK_DATA_DIR: dataDir, PORT: '9' }),
-      /no backend answers at http:\/\/127\.0\.0\.1:9: start it with npm start/,
-    );
-    const again = await startBackend(env);
-    try {
-      assert.equal(again.anonKey, anonKey);
-    } finally {
-      await again.stop();
-    }
-  });
+      const again = await startBackend(env);
+      try {
+        assert.equal(again.anonKey, anonKey);
+        // A session signed before the restart is still the viewer's after it.
+        const user = await fetch(`${again.localUrl}/auth/v1/user`, {
+          headers: { apikey: anonKey, Authorization: `Bearer ${accessToken}` },
+        });
+        assert.equal(user.status, 200);
+        await user.body?.cancel();
+      } finally {
+        await again.stop();
+      }
+    });
+  }
 });

@@ -5,12 +5,25 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { JWK } from 'jose';
+
 import { AuthService } from './auth.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { applyProject } from './db/migrate.ts';
 import { FunctionsService } from './functions.ts';
 import { answerPreflight, HttpError, sendJson, setCorsHeaders } from './http.ts';
-import { isLoopbackHost, JwtKeys, LOCAL_DEV_JWT_SECRET } from './jwt.ts';
+import { JwtKeys, LOCAL_DEV_JWT_SECRET } from './jwt.ts';
+import {
+  Es256Keys,
+  isPrivateToThisMachine,
+  LOCAL_DEV_PUBLISHABLE_KEY,
+  storedSigningKey,
+  LOCAL_DEV_SECRET_KEY,
+  newApiKey,
+  ProjectKeys,
+  type KeyMode,
+  type TokenKeys,
+} from './keys.ts';
 import { makePrivateDir, lockDown } from './private-files.ts';
 import { PasswordHasher } from './password-hasher.ts';
 import { loadProjectConfig } from './project.ts';
@@ -30,7 +43,18 @@ export type LocalStackOptions = {
   seed?: boolean;
   /** Extra environment for the Edge Function handlers; it overrides the stack's own values. */
   env?: Record<string, string>;
+  /** Current API keys and ES256 user tokens (the default), or legacy JWT keys and HS256. */
+  keyMode?: KeyMode;
+  /** The shared secret of the legacy mode; in both modes it also signs the stand-in's own URLs. */
   jwtSecret?: string;
+  /** The API keys of the current mode (default: the development ones, on this machine only). */
+  publishableKey?: string;
+  secretKey?: string;
+  /**
+   * The ES256 key that signs user tokens in the current mode, as a private JWK (default: the one
+   * kept in `dataDir`, else a new one).
+   */
+  signingKey?: JWK;
   /** Access token lifetime in seconds (default: `[auth] jwt_expiry`, else 3600). */
   jwtExpiry?: number;
   webhookSecret?: string;
@@ -52,8 +76,15 @@ export type LocalStack = {
   url: string;
   /** Where this machine reaches it: the listening address, loopback for "every interface". */
   localUrl: string;
+  keyMode: KeyMode;
+  /** The key of the anonymous role: publishable in the current mode, a JWT in the legacy one. */
   anonKey: string;
+  /** The key of the service role: secret in the current mode, a JWT in the legacy one. */
   serviceRoleKey: string;
+  /** Whether the keys are the public development ones (the app's development build has them). */
+  usesDevelopmentKeys: boolean;
+  /** Signs user tokens as the stack's Auth service does (for tests). */
+  tokens: TokenKeys;
   jwtSecret: string;
   webhookSecret: string;
   db: Database;
@@ -62,12 +93,39 @@ export type LocalStack = {
 
 export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
   const host = options.host ?? '127.0.0.1';
-  // The development secret's keys are public: only a stack reachable from this machine alone
-  // may sign with it unless told otherwise.
+  // The development keys are public: only a stack reachable from this machine alone may use them
+  // unless told otherwise. A public address elsewhere (a tunnel, the LAN) makes it reachable
+  // from outside, whatever address it listens on.
+  const privateToThisMachine = isPrivateToThisMachine(host, options.publicUrl);
+  // The data folder holds password hashes, every viewer's orders and the signing key: its
+  // owner's alone.
+  if (options.dataDir) await makePrivateDir(options.dataDir);
+  const keyMode = options.keyMode ?? 'current';
   const jwtSecret =
     options.jwtSecret ??
-    (isLoopbackHost(host) ? LOCAL_DEV_JWT_SECRET : randomBytes(32).toString('hex'));
-  const keys = new JwtKeys(jwtSecret);
+    (privateToThisMachine ? LOCAL_DEV_JWT_SECRET : randomBytes(32).toString('hex'));
+  const urlKeys = new JwtKeys(jwtSecret);
+  const keys =
+    keyMode === 'legacy'
+      ? await ProjectKeys.legacy(jwtSecret)
+      : ProjectKeys.current({
+          publishableKey:
+            options.publishableKey ??
+            (privateToThisMachine ? LOCAL_DEV_PUBLISHABLE_KEY : newApiKey('publishable')),
+          secretKey:
+            options.secretKey ??
+            (privateToThisMachine ? LOCAL_DEV_SECRET_KEY : newApiKey('secret')),
+          signing: options.signingKey
+            ? await Es256Keys.fromJwk(options.signingKey)
+            : options.dataDir
+              ? await storedSigningKey(options.dataDir)
+              : await Es256Keys.generate(),
+          legacySecret: jwtSecret,
+        });
+  const usesDevelopmentKeys =
+    keyMode === 'legacy'
+      ? jwtSecret === LOCAL_DEV_JWT_SECRET
+      : keys.anonKey === LOCAL_DEV_PUBLISHABLE_KEY;
   const webhookSecret = options.webhookSecret ?? randomBytes(32).toString('hex');
   const streamSecret = options.streamSecret ?? randomBytes(32).toString('hex');
   const project = loadProjectConfig(options.supabaseDir);
@@ -75,8 +133,6 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const scratchDir = options.dataDir ? null : await mkdtemp(path.join(os.tmpdir(), 'local-stack-'));
   const dataDir = options.dataDir ?? scratchDir ?? '';
 
-  // The data folder holds password hashes and every viewer's orders: its owner's alone.
-  if (options.dataDir) await makePrivateDir(options.dataDir);
   const db = await openDatabase({
     databaseUrl: options.databaseUrl,
     dataDir: options.dataDir ? path.join(options.dataDir, 'pgdata') : undefined,
@@ -90,10 +146,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     throw error;
   }
 
-  const [anonKey, serviceRoleKey] = await Promise.all([
-    keys.apiKey('anon'),
-    keys.apiKey('service_role'),
-  ]);
+  const { anonKey, serviceRoleKey } = keys;
 
   const hasher = new PasswordHasher();
 
@@ -119,9 +172,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
   const env: Record<string, string> = {
     SUPABASE_URL: url,
-    SUPABASE_ANON_KEY: anonKey,
-    SUPABASE_SERVICE_ROLE_KEY: serviceRoleKey,
-    VUNA_LEGACY_JWT_SECRET: jwtSecret,
+    ...keys.functionEnv(),
     KORABACASH_WEBHOOK_SECRET: webhookSecret,
     VUNA_STREAM_SECRET: streamSecret,
     ...options.env,
@@ -130,7 +181,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   services = {
     auth: new AuthService({
       db,
-      keys,
+      keys: keys.userTokens,
+      jwks: keys.jwks,
       refreshKey: jwtSecret,
       publicUrl: url,
       jwtExpiry: options.jwtExpiry ?? project.auth.jwtExpiry ?? 3600,
@@ -144,15 +196,23 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     }),
     rest: new RestService({ db, keys }),
     functions,
-    storage: new StorageService({ project, keys, uploadsDir: path.join(dataDir, 'storage') }),
+    storage: new StorageService({
+      project,
+      keys,
+      urlKeys,
+      uploadsDir: path.join(dataDir, 'storage'),
+    }),
   };
 
   let stopped: Promise<void> | null = null;
   return {
     url,
     localUrl,
+    keyMode,
     anonKey,
     serviceRoleKey,
+    usesDevelopmentKeys,
+    tokens: keys.userTokens,
     jwtSecret,
     webhookSecret,
     db,

@@ -15,12 +15,16 @@ import {
   UPLOAD_BODY_LIMIT,
 } from './http.ts';
 import { JwtError, type JwtKeys } from './jwt.ts';
+import type { ProjectKeys } from './keys.ts';
 import type { BucketConfig, ProjectConfig } from './project.ts';
 import { requestRole } from './rest/caller.ts';
 
 export type StorageOptions = {
   project: ProjectConfig;
-  keys: JwtKeys;
+  /** Who a request runs as. */
+  keys: ProjectKeys;
+  /** Signs the stand-in's own signed object addresses. */
+  urlKeys: JwtKeys;
   /** Where uploads go; they hide the committed object of the same path. */
   uploadsDir: string;
 };
@@ -236,7 +240,11 @@ export class StorageService {
   ): Promise<string> {
     const objectPath = `${bucket.name}/${key.join('/')}`;
     const now = Math.floor(Date.now() / 1000);
-    const token = await this.options.keys.sign({ url: objectPath, iat: now, exp: now + expiresIn });
+    const token = await this.options.urlKeys.sign({
+      url: objectPath,
+      iat: now,
+      exp: now + expiresIn,
+    });
     return `/object/sign/${objectPath}?token=${token}`;
   }
 
@@ -270,7 +278,7 @@ export class StorageService {
     if (!token) throw storageError(400, 'InvalidJWT', 'Missing token');
     let claims;
     try {
-      claims = await this.options.keys.verify(token);
+      claims = await this.options.urlKeys.verify(token);
     } catch (error) {
       if (!(error instanceof JwtError)) throw error;
       throw storageError(

@@ -3,8 +3,11 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import bcrypt from 'bcryptjs';
 
+import { keyModeSetting } from './backend.ts';
 import { insertAuthUser } from './db/auth-users.ts';
 import type { Database } from './db/database.ts';
+import { JwtKeys } from './jwt.ts';
+import { Es256Keys } from './keys.ts';
 import { createTestDatabase, pgAdminUrl } from './db/test-databases.ts';
 import { startLocalStack, type LocalStack, type LocalStackOptions } from './stack.ts';
 
@@ -30,10 +33,12 @@ export function supabaseClient(url: string, key: string, accessToken?: string): 
  */
 export async function startTestStack(options: LocalStackOptions = {}): Promise<LocalStack> {
   const adminUrl = pgAdminUrl();
-  if (!adminUrl) return startLocalStack({ port: 0, ...options });
+  // `STACK_KEYS=legacy` runs the suites against a project with the legacy JWT keys.
+  const base = { port: 0, keyMode: keyModeSetting(process.env) };
+  if (!adminUrl) return startLocalStack({ ...base, ...options });
   const server = await createTestDatabase(adminUrl);
   try {
-    const stack = await startLocalStack({ port: 0, databaseUrl: server.url, ...options });
+    const stack = await startLocalStack({ ...base, databaseUrl: server.url, ...options });
     return { ...stack, stop: () => stack.stop().finally(() => server.drop()) };
   } catch (error) {
     await server.drop();
@@ -60,4 +65,20 @@ export async function createViewer(
 export function claimsOf(token: string): Record<string, unknown> {
   const part = token.split('.')[1] ?? '';
   return JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+/**
+ * The same claims as `token`, signed by a key that is not the project's: another ES256 key under
+ * the project's own key id (so only the signature can tell), or in the legacy mode another secret.
+ */
+export async function resignedElsewhere(stack: LocalStack, token: string): Promise<string> {
+  const claims = claimsOf(token);
+  if (stack.keyMode === 'legacy') {
+    return new JwtKeys('another-project-secret-of-at-least-32-chars').sign(claims);
+  }
+  const { kid } = JSON.parse(
+    Buffer.from(token.split('.')[0] ?? '', 'base64url').toString('utf8'),
+  ) as { kid?: string };
+  const other = await Es256Keys.generate();
+  return (await Es256Keys.fromJwk({ ...other.privateJwk, kid })).sign(claims);
 }

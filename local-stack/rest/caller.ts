@@ -10,8 +10,8 @@ import {
   JwtError,
   type Claims,
   type DbRole,
-  type JwtKeys,
 } from '../jwt.ts';
+import type { ProjectKeys } from '../keys.ts';
 import { pgrst } from './errors.ts';
 
 export type RequestRole = { role: DbRole; claims: Claims };
@@ -20,7 +20,7 @@ export type RequestRole = { role: DbRole; claims: Claims };
  * The gateway's check in front of the data API: no project key, or one it does not know, ends
  * the request there.
  */
-export async function requireApiKey(req: IncomingMessage, keys: JwtKeys): Promise<void> {
+export async function requireApiKey(req: IncomingMessage, keys: ProjectKeys): Promise<void> {
   const apiKey = header(req, 'apikey');
   if (!apiKey) {
     throw new HttpError(401, {
@@ -28,19 +28,18 @@ export async function requireApiKey(req: IncomingMessage, keys: JwtKeys): Promis
       hint: 'No `apikey` request header or url param was found.',
     });
   }
-  try {
-    await keys.verify(apiKey);
-  } catch (error) {
-    if (!(error instanceof JwtError)) throw error;
+  if (!(await keys.roleOfApiKey(apiKey))) {
     throw new HttpError(401, { message: 'Invalid API key' });
   }
 }
 
 /**
- * Who a data request runs as: the bearer JWT, else the apikey's JWT (the platform's gateway puts
- * the apikey in Authorization when the client sent none). Throws PostgREST's 401 otherwise.
+ * Who a data request runs as: the bearer token, else the apikey (the platform's gateway puts the
+ * apikey in Authorization when the client sent none). An `sb_` API key, in either place, runs as
+ * the role it was issued for, as the gateway's own token for that role would; a JWT is checked
+ * against the project's keys. Throws PostgREST's 401 otherwise.
  */
-export async function requestRole(req: IncomingMessage, keys: JwtKeys): Promise<RequestRole> {
+export async function requestRole(req: IncomingMessage, keys: ProjectKeys): Promise<RequestRole> {
   const apiKey = header(req, 'apikey');
   const token = bearerToken(header(req, 'authorization')) ?? apiKey ?? null;
   if (!token) {
@@ -49,9 +48,14 @@ export async function requestRole(req: IncomingMessage, keys: JwtKeys): Promise<
       hint: 'No `apikey` request header or url param was found.',
     });
   }
+  if (token.startsWith('sb_')) {
+    const keyRole = await keys.roleOfApiKey(token);
+    if (!keyRole) throw new HttpError(401, { message: 'Invalid API key' });
+    return { role: keyRole, claims: { role: keyRole } };
+  }
   let claims: Claims;
   try {
-    claims = await keys.verify(token, ACCESS_TOKEN_CLOCK_SKEW_SECONDS);
+    claims = await keys.userTokens.verify(token, ACCESS_TOKEN_CLOCK_SKEW_SECONDS);
   } catch (error) {
     if (!(error instanceof JwtError)) throw error;
     const challenge = { 'WWW-Authenticate': 'Bearer error="invalid_token"' };

@@ -1,7 +1,8 @@
 // The catalogue search, `public.vuna_search_videos`, called through the data API as
 // POST /rest/v1/rpc/vuna_search_videos with a JSON body of its arguments. The SQL function
-// (supabase/migrations/20261220000400_vuna_search.sql), the local stack, the tests and the bench
-// read it from here; the app imports its types.
+// (supabase/migrations/20261220000400_vuna_search.sql, as 20261220000410_vuna_search_words.sql
+// leaves it), the local stack, the tests and the bench read it from here; the app imports its
+// types.
 //
 // Statuses:
 // - 200: a JSON array of at most SEARCH_PAGE_SIZE films, best match first; [] when nothing

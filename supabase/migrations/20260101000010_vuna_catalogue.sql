@@ -64,8 +64,9 @@ create policy "Published videos are public" on public.vuna_videos
 create policy "Active plans are public" on public.vuna_plans
   for select to anon, authenticated using (is_active);
 
--- The platform grants everything on new tables to the API roles; take it back and give only
--- reading of the catalogue columns. Writes go through the functions.
+-- Whatever the API roles were granted on these tables (older projects granted everything on new
+-- tables, current ones nothing), take it back and give only reading of the catalogue columns.
+-- Writes go through the functions.
 revoke all on table public.vuna_videos, public.vuna_plans, public.vuna_video_sources
   from anon, authenticated;
 

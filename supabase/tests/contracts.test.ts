@@ -71,45 +71,43 @@ describe('every Edge Function', () => {
   }
 });
 
+/**
+ * A POST as any holder of the project's anonymous key can send it: that key is a valid project
+ * JWT, so the gateway's check would let it through, and the function itself must see that it
+ * carries no viewer and no signature.
+ */
+const postWithAnonKey = (url: string, anonKey: string, body: unknown) =>
+  fetch(url, {
+    method: 'POST',
+    headers: {
+      apikey: anonKey,
+      Authorization: `Bearer ${anonKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(body),
+  });
+
 /** A request with no credential of the kind the function checks, and the status it must get. */
 const UNCHECKED_CALLS: Record<
   CallerCheck,
   { status: number; send: (url: string, anonKey: string) => Promise<Response> }
 > = {
-  // The anonymous key is a valid project JWT: the gateway's check would let it through, so the
-  // function itself must see that no viewer is behind it.
   'viewer-token': {
     status: 401,
     send: (url, anonKey) =>
-      fetch(url, {
-        method: 'POST',
-        headers: {
-          apikey: anonKey,
-          Authorization: `Bearer ${anonKey}`,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify({
-          video_id: '00000000-0000-0000-0000-000000000000',
-          device_id: 'app-1',
-        }),
+      postWithAnonKey(url, anonKey, {
+        video_id: '00000000-0000-0000-0000-000000000000',
+        device_id: 'app-1',
       }),
   },
   'wallet-signature': {
     status: 401,
     send: (url, anonKey) =>
-      fetch(url, {
-        method: 'POST',
-        headers: {
-          apikey: anonKey,
-          Authorization: `Bearer ${anonKey}`,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify({
-          order_number: 'KV-260101-000000',
-          amount: 1,
-          transaction_id: 't',
-          status: 'paid',
-        }),
+      postWithAnonKey(url, anonKey, {
+        order_number: 'KV-260101-000000',
+        amount: 1,
+        transaction_id: 't',
+        status: 'paid',
       }),
   },
   'stream-token': {

@@ -5,7 +5,14 @@ import { after, before, describe, it } from 'node:test';
 import { readViewerAccess, VIEWER_ACCESS_RPC } from '../contracts/vuna_viewer_access.ts';
 import { createStreamToken } from '../functions/_shared/stream-token.ts';
 import type { LocalStack } from '../../local-stack/stack.ts';
-import { createViewer, startTestStack, supabaseClient } from '../../local-stack/test-support.ts';
+import { JwtKeys } from '../../local-stack/jwt.ts';
+import {
+  claimsOf,
+  createViewer,
+  resignedElsewhere,
+  startTestStack,
+  supabaseClient,
+} from '../../local-stack/test-support.ts';
 
 const STREAM_SECRET = 'stream-secret-for-tests-only-0123456789';
 const PASSWORD = 'mot-de-passe-de-test';
@@ -211,13 +218,22 @@ describe('Edge Functions over HTTP with the real SQL behind them', () => {
       });
       assert.equal(logout.status, 204);
       const tampered = `${token.slice(0, -4)}AAAA`;
-      for (const [what, bearer] of [
+      const cases: [string, string | undefined][] = [
         ['no token', undefined],
         ['the anonymous key', stack.anonKey],
         ['the service key', stack.serviceRoleKey],
         ['a tampered token', tampered],
+        ['a token signed by another key', await resignedElsewhere(stack, token)],
         ['a signed-out session', signedOut],
-      ] as const) {
+      ];
+      if (stack.keyMode === 'current') {
+        // The legacy shared secret is not this project's: a token it signs opens nothing here.
+        cases.push([
+          'a token of the legacy secret',
+          await new JwtKeys(stack.jwtSecret).sign(claimsOf(token)),
+        ]);
+      }
+      for (const [what, bearer] of cases) {
         for (const name of [
           'get-vuna-playback',
           'create-vuna-order',

@@ -363,7 +363,21 @@ describe('EAS build profiles', () => {
     {
       settings: {
         EXPO_PUBLIC_SUPABASE_URL: 'https://vuna.supabase.co',
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: 'sb_secret_N7UND0UgjKTVK-Uodkm0Hg_xSvEMPvz',
+      },
+      refused: /holds a secret key/,
+    },
+    {
+      settings: {
+        EXPO_PUBLIC_SUPABASE_URL: 'https://vuna.supabase.co',
         EXPO_PUBLIC_SUPABASE_ANON_KEY: 'header.payload.signature',
+      },
+      refused: null,
+    },
+    {
+      settings: {
+        EXPO_PUBLIC_SUPABASE_URL: 'https://vuna.supabase.co',
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH',
       },
       refused: null,
     },

@@ -1,4 +1,5 @@
 import { JwtKeys, LOCAL_DEV_JWT_SECRET } from '../../local-stack/jwt.ts';
+import { LOCAL_DEV_SECRET_KEY } from '../../local-stack/keys.ts';
 import { LOCAL_STACK_PORT } from '../../local-stack/project.ts';
 import {
   readIngestLookupAnswer,
@@ -35,17 +36,18 @@ function text(value: unknown): string | null {
 }
 
 /**
- * A hosted project from `SUPABASE_URL` + `SUPABASE_SERVICE_ROLE_KEY`, else the local stack at
- * 127.0.0.1 (`PORT`, default 54321) with a service key signed by the local JWT secret
- * (`JWT_SECRET`, else the well-known development secret the local stack also defaults to).
+ * A hosted project from `SUPABASE_URL` + its secret key (`SUPABASE_SECRET_KEY`, or a legacy
+ * `SUPABASE_SERVICE_ROLE_KEY`), else the local stack at 127.0.0.1 (`PORT`, default 54321) with
+ * its development secret key, or in its legacy mode (`STACK_KEYS=legacy`) a service key signed by
+ * its JWT secret (`JWT_SECRET`, else the well-known development secret the stack defaults to).
  */
 export async function resolveTarget(env: Settings): Promise<Target> {
   const url = text(env['SUPABASE_URL']);
-  const key = text(env['SUPABASE_SERVICE_ROLE_KEY']);
+  const key = text(env['SUPABASE_SECRET_KEY']) ?? text(env['SUPABASE_SERVICE_ROLE_KEY']);
   if (url !== null || key !== null) {
     if (url === null || key === null) {
       throw new IngestError(
-        'Pour un projet hébergé, définissez SUPABASE_URL et SUPABASE_SERVICE_ROLE_KEY ensemble ' +
+        'Pour un projet hébergé, définissez SUPABASE_URL et SUPABASE_SECRET_KEY ensemble ' +
           "dans l'environnement (jamais sur la ligne de commande).",
       );
     }
@@ -66,8 +68,10 @@ export async function resolveTarget(env: Settings): Promise<Target> {
   if (!/^\d{1,5}$/.test(port))
     throw new IngestError(`PORT n'est pas un numéro de port : « ${port} ».`);
   const base = `http://127.0.0.1:${port}`;
-  const secret = text(env['JWT_SECRET']) ?? LOCAL_DEV_JWT_SECRET;
-  const serviceKey = await new JwtKeys(secret).apiKey('service_role');
+  const serviceKey =
+    text(env['STACK_KEYS']) === 'legacy'
+      ? await new JwtKeys(text(env['JWT_SECRET']) ?? LOCAL_DEV_JWT_SECRET).apiKey('service_role')
+      : LOCAL_DEV_SECRET_KEY;
   return { url: base, serviceKey, label: `la pile locale (${base})`, local: true };
 }
 

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { jwtVerify } from 'jose';
 
 import { LOCAL_DEV_JWT_SECRET } from '../../local-stack/jwt.ts';
+import { LOCAL_DEV_SECRET_KEY } from '../../local-stack/keys.ts';
 import { parseCommand } from './args.ts';
 import { resolveTarget } from './backend.ts';
 import { IngestError } from './errors.ts';
@@ -165,11 +166,25 @@ describe('slug of a title', () => {
 });
 
 describe('where the video goes', () => {
-  it('defaults to the local stack with a service key of its JWT secret', async () => {
+  it('defaults to the local stack with its development secret key', async () => {
+    const target = await resolveTarget({ PORT: '6000' });
+    assert.deepEqual(target, {
+      url: 'http://127.0.0.1:6000',
+      serviceKey: LOCAL_DEV_SECRET_KEY,
+      label: 'la pile locale (http://127.0.0.1:6000)',
+      local: true,
+    });
+  });
+
+  it('gives a legacy local stack a service key of its JWT secret', async () => {
     for (const [env, url, secret] of [
-      [{}, 'http://127.0.0.1:54321', LOCAL_DEV_JWT_SECRET],
+      [{ STACK_KEYS: 'legacy' }, 'http://127.0.0.1:54321', LOCAL_DEV_JWT_SECRET],
       [
-        { PORT: '6000', JWT_SECRET: 'another-local-secret-of-at-least-32-chars' },
+        {
+          STACK_KEYS: 'legacy',
+          PORT: '6000',
+          JWT_SECRET: 'another-local-secret-of-at-least-32-chars',
+        },
         'http://127.0.0.1:6000',
         'another-local-secret-of-at-least-32-chars',
       ],
@@ -184,17 +199,28 @@ describe('where the video goes', () => {
 
   it('takes a hosted project only from both settings, and never shows its key', async () => {
     const key = 'eyJhbGciOiJIUzI1NiJ9.hosted.key';
-    const target = await resolveTarget({
-      SUPABASE_URL: 'https://abc.supabase.co/',
-      SUPABASE_SERVICE_ROLE_KEY: key,
-    });
-    assert.deepEqual(target, {
-      url: 'https://abc.supabase.co',
-      serviceKey: key,
-      label: 'https://abc.supabase.co',
-      local: false,
-    });
+    const secret = 'sb_secret_N7UND0UgjKTVK-Uodkm0Hg_xSvEMPvz';
+    for (const [env, expected] of [
+      [{ SUPABASE_URL: 'https://abc.supabase.co/', SUPABASE_SERVICE_ROLE_KEY: key }, key],
+      [{ SUPABASE_URL: 'https://abc.supabase.co', SUPABASE_SECRET_KEY: secret }, secret],
+      [
+        {
+          SUPABASE_URL: 'https://abc.supabase.co',
+          SUPABASE_SECRET_KEY: secret,
+          SUPABASE_SERVICE_ROLE_KEY: key,
+        },
+        secret,
+      ],
+    ] as const) {
+      assert.deepEqual(await resolveTarget(env), {
+        url: 'https://abc.supabase.co',
+        serviceKey: expected,
+        label: 'https://abc.supabase.co',
+        local: false,
+      });
+    }
     for (const env of [
+      { SUPABASE_SECRET_KEY: secret },
       { SUPABASE_URL: 'https://abc.supabase.co' },
       { SUPABASE_SERVICE_ROLE_KEY: key },
       { SUPABASE_URL: 'ftp://abc', SUPABASE_SERVICE_ROLE_KEY: key },

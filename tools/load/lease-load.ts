@@ -40,6 +40,7 @@ interface Tally {
   readonly ms: number[];
   errors: number;
   refusals: number;
+  readonly refusalCodes: Map<string, number>;
   firstError?: string;
 }
 
@@ -137,7 +138,7 @@ async function run(
   const tallies = new Map<Operation, Tally>();
   const tally = (op: Operation): Tally => {
     let t = tallies.get(op);
-    if (!t) tallies.set(op, (t = { ms: [], errors: 0, refusals: 0 }));
+    if (!t) tallies.set(op, (t = { ms: [], errors: 0, refusals: 0, refusalCodes: new Map() }));
     return t;
   };
   const call = async (op: Operation, viewer: Viewer, sql: string, args: unknown[]) => {
@@ -145,11 +146,15 @@ async function run(
     const started = performance.now();
     try {
       const answer = await db.withRole({ role: 'authenticated', claims: claims(viewer) }, (tx) =>
-        tx.query<{ r: { success?: boolean } }>(sql, args),
+        tx.query<{ r: { success?: boolean; error?: string } }>(sql, args),
       );
       t.ms.push(performance.now() - started);
       const r = answer.rows[0]?.r;
-      if (r && r.success === false) t.refusals += 1;
+      if (r && r.success === false) {
+        t.refusals += 1;
+        const code = r.error ?? 'unknown';
+        t.refusalCodes.set(code, (t.refusalCodes.get(code) ?? 0) + 1);
+      }
     } catch (error) {
       t.errors += 1;
       t.firstError ??= error instanceof Error ? error.message : String(error);
@@ -188,17 +193,18 @@ async function run(
       while (Date.now() + RENEWAL_INTERVAL_MS < end) {
         await new Promise((resolve) => setTimeout(resolve, RENEWAL_INTERVAL_MS));
         viewer.position += 60;
-        track(renew(viewer));
         if (Math.random() < ACCESS_READ_SHARE) track(readAccess(viewer));
-        if (Math.random() < SWITCH_SHARE) {
-          track(
-            release(viewer).then(async () => {
-              viewer.video = films[Math.floor(Math.random() * films.length)] ?? viewer.video;
-              viewer.position = 0;
-              await grant(viewer);
-            }),
-          );
-        }
+        const switching = Math.random() < SWITCH_SHARE;
+        // A player renews, then (for some) the viewer closes the film and opens another.
+        track(
+          renew(viewer).then(async () => {
+            if (!switching) return;
+            await release(viewer);
+            viewer.video = films[Math.floor(Math.random() * films.length)] ?? viewer.video;
+            viewer.position = 0;
+            await grant(viewer);
+          }),
+        );
       }
     }),
   );

@@ -8,10 +8,9 @@
  */
 
 export const DEFAULT_SUPABASE_URL = 'http://127.0.0.1:54321';
-// The anonymous key of the local stack's development JWT secret: public by design, valid only
-// against a backend running on this machine.
-export const DEFAULT_SUPABASE_ANON_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
+// The local stack's development publishable key: public by design, valid only against a backend
+// that nobody but this machine can reach.
+export const DEFAULT_SUPABASE_ANON_KEY = 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH';
 
 export interface SupabaseSettings {
   readonly url: string;

@@ -1,8 +1,8 @@
 import type { RequestReading } from './contract.ts';
 import type { Env } from './env.ts';
-import { badRequest, guarded, json, MALFORMED_TEXT, unauthorized } from './http.ts';
-import { readRpcAnswer } from './rpc-answers.ts';
-import { isAuthFailure, readViewerRequest } from './supabase.ts';
+import { badRequest, guarded, json, MALFORMED_TEXT } from './http.ts';
+import { readViewerRequest } from './supabase.ts';
+import { askViewerRule } from './viewer-rule.ts';
 
 type Failed = Exclude<RequestReading<unknown>, { ok: true }>;
 
@@ -24,11 +24,8 @@ export function leaseCallHandler<T>(
     const read = readRequest(checked.body);
     if (!read.ok) return badRequest(read.problem === 'malformed_text' ? MALFORMED_TEXT : undefined);
 
-    const { data, error, status } = await checked.client.rpc(rpcName, rpcArguments(read.request));
-    if (error) {
-      if (isAuthFailure(status, error.code)) return unauthorized();
-      throw new Error(`${rpcName} failed: ${error.code ?? status}`);
-    }
-    return json(200, readRpcAnswer(rpcName, data));
+    const asked = await askViewerRule(name, checked.client, rpcName, rpcArguments(read.request));
+    if (asked instanceof Response) return asked;
+    return json(200, asked.answer);
   });
 }

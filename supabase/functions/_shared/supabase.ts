@@ -46,9 +46,9 @@ export function serviceClient(env: Env): SupabaseClient {
 }
 
 /**
- * Whether the Auth service still knows the viewer's session (a signed-out session's token keeps
- * its valid signature until it expires). Anonymous and service keys carry no viewer and give
- * null.
+ * The viewer behind an access token whose session the Auth service still knows, or null: a
+ * signed-out session's token keeps its valid signature until it expires. Anonymous and service
+ * keys carry no viewer and give null.
  */
 export async function viewerOf(
   client: SupabaseClient,

@@ -1,16 +1,9 @@
 import type { Env } from '../_shared/env.ts';
-import {
-  badRequest,
-  databaseFailure,
-  guarded,
-  json,
-  MALFORMED_TEXT,
-  unauthorized,
-} from '../_shared/http.ts';
+import { badRequest, guarded, json, MALFORMED_TEXT } from '../_shared/http.ts';
 import { PlaylistError, resolveReference, splitStoragePath } from '../_shared/hls.ts';
-import { readRpcAnswer } from '../_shared/rpc-answers.ts';
-import { isAuthFailure, readViewerRequest, serviceClient } from '../_shared/supabase.ts';
-import { readDownloadRequest, type DownloadGrant } from './contract.ts';
+import { readViewerRequest, serviceClient } from '../_shared/supabase.ts';
+import { askViewerRule } from '../_shared/viewer-rule.ts';
+import { FUNCTION_NAME, readDownloadRequest, type DownloadGrant } from './contract.ts';
 import { localisePlaylist, pickVariant, readVariants } from './rendition.ts';
 
 // A film is fetched in the background, paused, resumed, over a slow link: its addresses live a
@@ -32,7 +25,7 @@ type Storage = ReturnType<ReturnType<typeof serviceClient>['storage']['from']>;
  * its exact size, so the app can fetch them in byte ranges and check what it stored.
  */
 export function createHandler(env: Env): (req: Request) => Promise<Response> {
-  return guarded('get-vuna-download', async (req) => {
+  return guarded(FUNCTION_NAME, async (req) => {
     const checked = await readViewerRequest(env, req);
     if (checked instanceof Response) return checked;
     const { client, body } = checked;
@@ -43,15 +36,12 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       return badRequest();
     }
 
-    const { data, error, status } = await client.rpc('vuna_request_download', {
+    const asked = await askViewerRule(FUNCTION_NAME, client, 'vuna_request_download', {
       p_video_id: read.request.video_id,
       p_quality: read.request.quality,
     });
-    if (error) {
-      if (isAuthFailure(status, error.code)) return unauthorized();
-      return databaseFailure('get-vuna-download', status, error.code);
-    }
-    const decision = readRpcAnswer('vuna_request_download', data);
+    if (asked instanceof Response) return asked;
+    const decision = asked.answer;
     if (!decision.success) {
       return json(200, { success: false, error: decision.error, message: decision.message });
     }

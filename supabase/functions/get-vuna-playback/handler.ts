@@ -1,16 +1,9 @@
 import { positiveInteger, projectUrl, required, type Env } from '../_shared/env.ts';
-import {
-  badRequest,
-  databaseFailure,
-  guarded,
-  json,
-  MALFORMED_TEXT,
-  unauthorized,
-} from '../_shared/http.ts';
+import { badRequest, guarded, json, MALFORMED_TEXT } from '../_shared/http.ts';
 import { splitStoragePath } from '../_shared/hls.ts';
-import { readRpcAnswer } from '../_shared/rpc-answers.ts';
 import { createStreamToken } from '../_shared/stream-token.ts';
-import { isAuthFailure, readViewerRequest } from '../_shared/supabase.ts';
+import { readViewerRequest } from '../_shared/supabase.ts';
+import { askViewerRule } from '../_shared/viewer-rule.ts';
 import { playlistUrl } from '../vuna-hls/contract.ts';
 import { FUNCTION_NAME, readPlaybackRequest, type PlaybackAnswer } from './contract.ts';
 
@@ -36,16 +29,13 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     }
 
     // The viewer's cap on the data the film may use; it is kept on the lease the grant opens.
-    const { data, error, status } = await checked.client.rpc('vuna_request_playback', {
+    const asked = await askViewerRule(FUNCTION_NAME, checked.client, 'vuna_request_playback', {
       p_video_id: read.request.video_id,
       p_device_id: read.request.device_id,
       p_quality: read.request.quality,
     });
-    if (error) {
-      if (isAuthFailure(status, error.code)) return unauthorized();
-      return databaseFailure(FUNCTION_NAME, status, error.code);
-    }
-    const decision = readRpcAnswer('vuna_request_playback', data);
+    if (asked instanceof Response) return asked;
+    const decision = asked.answer;
     if (!decision.success) {
       const refusal: PlaybackAnswer = {
         success: false,
