@@ -22,6 +22,7 @@ import { buildBoth } from './build.ts';
 import { fillCatalogue, ingestFilm, passwordSession, videoIdOf } from './fill.ts';
 import { VIEWPORT, type Bench, type Served } from './harness.ts';
 import { measureCatalogue } from './measures/catalogue.ts';
+import { measureDownload } from './measures/download.ts';
 import { measureMinute, measureTapToFrame, type Minute } from './measures/playback.ts';
 import { measureSearch } from './measures/search.ts';
 import { measureStartup } from './measures/startup.ts';
@@ -30,6 +31,7 @@ import { BARE_VIDEO_PAGE } from './probes.ts';
 import {
   bytesTable,
   compositionTable,
+  downloadTable,
   loopbackTable,
   minuteTable,
   qualityTable,
@@ -56,9 +58,15 @@ const RUNS: Record<string, number> = {
 const WATCH_SECONDS = 60;
 /** The profiles the search row is measured on: the slow 3G link is left to the other rows. */
 const SEARCH_PROFILES = new Set(['loopback', '3G', 'loopback, low-end phone', '3G, low-end phone']);
+/**
+ * The profiles "Télécharger" is measured on, once each: a 5-minute film takes minutes on 3G, and
+ * the other networks are left to the other rows.
+ */
+const DOWNLOAD_PROFILES = new Set(['3G']);
 const FILM = { title: 'Banc d’essai : une minute de film', seconds: 75 };
 // What a film's length costs at the start: tap → first frame of a feature-length film as well.
 const LONG_FILM = { title: 'Banc d’essai : long métrage', seconds: 90 * 60, lowMotion: true };
+const DOWNLOAD_FILM = { title: 'Banc d’essai : cinq minutes à télécharger', seconds: 5 * 60 };
 
 function options(argv: readonly string[]) {
   const { values } = parseArgs({
@@ -95,6 +103,7 @@ async function runProfile(
   runs: number,
   videoId: string,
   longVideoId: string,
+  downloadVideoId: string | null,
   log: (line: string) => void,
 ): Promise<ProfileRuns> {
   const result: ProfileRuns = {
@@ -108,6 +117,7 @@ async function runProfile(
     longTap: [],
     bare: [],
     search: [],
+    download: [],
   };
   for (let run = 1; run <= runs; run += 1) {
     log(`${profile.name}: run ${run}/${runs}`);
@@ -122,6 +132,9 @@ async function runProfile(
     result.bare.push(await measureTapToFrame(bench, { player: 'bare', videoId, profile }));
     if (SEARCH_PROFILES.has(profile.name)) {
       result.search.push(await measureSearch(bench, { profile }));
+    }
+    if (run === 1 && downloadVideoId !== null && DOWNLOAD_PROFILES.has(profile.name)) {
+      result.download.push(await measureDownload(bench, { videoId: downloadVideoId, profile }));
     }
   }
   return result;
@@ -166,6 +179,10 @@ async function main(): Promise<void> {
     );
     const filmSlug = await ingestFilm({ stack, workDir, ...FILM });
     const longFilmId = await videoIdOf(backend, await ingestFilm({ stack, workDir, ...LONG_FILM }));
+    // The film downloaded, made only when a network it is measured on is run.
+    const downloadFilmId = settings.profiles.some((profile) => DOWNLOAD_PROFILES.has(profile.name))
+      ? await videoIdOf(backend, await ingestFilm({ stack, workDir, ...DOWNLOAD_FILM }))
+      : null;
     // The films watched for a minute on every network, by slug; tap → first frame uses the first.
     const slugs = [filmSlug];
     const films = await Promise.all(
@@ -202,7 +219,15 @@ async function main(): Promise<void> {
     // networks side by side, each page on its own emulated link, where the link is the figure.
     const chosen = settings.profiles;
     const run = (profile: Profile) =>
-      runProfile(bench, profile, settings.runsOf(profile), film.id, longFilmId, log);
+      runProfile(
+        bench,
+        profile,
+        settings.runsOf(profile),
+        film.id,
+        longFilmId,
+        downloadFilmId,
+        log,
+      );
     const alone: ProfileRuns[] = [];
     for (const profile of chosen.filter(onLoopback)) alone.push(await run(profile));
     const together = await Promise.all(chosen.filter((p) => !onLoopback(p)).map(run));
@@ -279,6 +304,12 @@ async function main(): Promise<void> {
       '### Bytes and their cost',
       '',
       loopbackRuns ? bytesTable(loopbackRuns, settings.pricePerGb) : notOnLoopback,
+      '',
+      `### "Télécharger" on a ${DOWNLOAD_FILM.seconds / 60}-minute film (${[...DOWNLOAD_PROFILES].join(', ')})`,
+      '',
+      downloadFilmId !== null
+        ? downloadTable(DOWNLOAD_FILM.title, byProfile, settings.pricePerGb)
+        : '(no network it is measured on among the profiles run)',
       '',
       `### ${settings.watchSeconds} s of watching from the tap`,
       '',

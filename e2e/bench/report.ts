@@ -2,6 +2,7 @@
 import type { Built } from './build.ts';
 import { cfa, count, kib, median, mib, ms, pick, ratio, seconds, spread } from './figures.ts';
 import type { Catalogue } from './measures/catalogue.ts';
+import type { Download } from './measures/download.ts';
 import type { Minute, TapToFrame } from './measures/playback.ts';
 import { SEARCH_QUERY, type Search } from './measures/search.ts';
 import type { Startup } from './measures/startup.ts';
@@ -19,6 +20,8 @@ export type ProfileRuns = {
   bare: TapToFrame[];
   /** Measured on some networks only; empty elsewhere. */
   search: Search[];
+  /** "Télécharger" on a 5-minute film: on the 3G network only, once; empty elsewhere. */
+  download: Download[];
 };
 
 export function table(header: readonly string[], rows: readonly (readonly string[])[]): string {
@@ -340,4 +343,28 @@ export function qualityTable(film: string, minutes: readonly Minute[], pricePerG
     ],
     rows,
   );
+}
+
+/** "Télécharger" on a film, on each network it was measured on: the time, the bytes, their cost. */
+export function downloadTable(
+  film: string,
+  all: readonly ProfileRuns[],
+  pricePerGb: number,
+): string {
+  const rows = all.flatMap((p) =>
+    p.download.map((d) => [
+      p.profile,
+      d.failure === null ? seconds(d.ms / 1000) : 'did not finish',
+      mib(d.bytes),
+      cfa(d.bytes, pricePerGb),
+      [
+        `${mib(d.storageBytes)} of film files from storage in ${count(d.requests)} requests`,
+        d.confirmed ? 'confirmed on mobile data' : 'no confirm step (not on mobile data)',
+        d.failure ?? '',
+      ]
+        .filter(Boolean)
+        .join('; '),
+    ]),
+  );
+  return table([`${film}: network`, 'Tap → "Téléchargé"', 'Bytes', 'Cost', 'Notes'], rows);
 }

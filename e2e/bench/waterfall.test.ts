@@ -33,6 +33,7 @@ function runsOf(profile: string, tap: TapToFrame[], bare: TapToFrame[]): Profile
     longTap: [],
     bare,
     search: [],
+    download: [],
   };
 }
 
