@@ -3,8 +3,9 @@ import { formatFcfa } from './formatters';
 /** What the service prices a gigabyte of mobile data at, until the backend says otherwise. */
 export const DEFAULT_PRICE_PER_GB_FCFA = 1500;
 
-const MEBIBYTE = 1024 * 1024;
-const GIBIBYTE = 1024 * MEBIBYTE;
+// The units the viewer's data bundles are sold in: 1 Go = 1 024 Mo = 1 024 x 1 024 x 1 024 bytes.
+export const MEBIBYTE = 1024 * 1024;
+export const GIBIBYTE = 1024 * MEBIBYTE;
 
 /**
  * A size as phones show it, in "Mo" (mebibytes): whole above 10 Mo ("212 Mo"), one decimal with a

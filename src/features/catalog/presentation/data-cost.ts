@@ -1,12 +1,9 @@
+import { GIBIBYTE as GO, MEBIBYTE as MO } from '@/core/utils/data-sizes';
 import { formatFcfa } from '@/core/utils/formatters';
 import {
   VUNA_VIDEO_QUALITY_CHOICES,
   type VunaVideoQuality,
 } from '@/features/catalog/data/video-quality';
-
-// The units the viewer's data bundles are sold in: 1 Go = 1 024 Mo = 1 024 x 1 024 x 1 024 bytes.
-const MO = 1024 * 1024;
-const GO = 1024 * MO;
 
 /** At most as many bytes as `seconds` of film take at the quality's top rate. */
 export function dataBytes(quality: VunaVideoQuality, seconds: number): number {
