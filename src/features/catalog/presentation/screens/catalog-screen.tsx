@@ -2,7 +2,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { OutlinedButton } from '@/core/presentation/components/outlined-button';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
 import { TopBarAction } from '@/core/presentation/components/top-bar';
 import { EmptyView, FailureView, LoadingView } from '@/core/presentation/components/status-views';
@@ -57,16 +56,7 @@ export function VunaCatalogScreen() {
     body = <SearchResults query={searched} onOpen={open} List={List.Component} />;
   } else if (videos.status === 'error') {
     body = (
-      <FailureView message="Catalogue indisponible">
-        <OutlinedButton
-          onPress={refresh}
-          accessibilityLabel="Réessayer"
-          testID="catalog-retry"
-          style={styles.retry}
-        >
-          Réessayer
-        </OutlinedButton>
-      </FailureView>
+      <FailureView message="Catalogue indisponible" onRetry={refresh} retryTestID="catalog-retry" />
     );
   } else if (videos.status === 'pending') {
     body = loading;
@@ -121,6 +111,5 @@ export function VunaCatalogScreen() {
 }
 
 const styles = StyleSheet.create({
-  retry: { alignSelf: 'center', minWidth: 180 },
   searchBar: { paddingHorizontal: 16, paddingTop: 8 },
 });
