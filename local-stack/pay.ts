@@ -9,13 +9,11 @@ import path from 'node:path';
 import {
   FUNCTION_NAME,
   PAYMENT_STATUSES,
+  REFUND_FAILURE_REASONS,
   SIGNATURE_HEADER,
   signatureOf,
   type PaymentNotification,
   type PaymentStatus,
-} from '../supabase/functions/korabacash-webhook/contract.ts';
-import {
-  REFUND_FAILURE_REASONS,
   type RefundFailureReason,
 } from '../supabase/functions/korabacash-webhook/contract.ts';
 import {

@@ -93,46 +93,53 @@ as $$
   )) end
 $$;
 
--- What is owed back: every payment recorded as refund_due whose refund is not done, oldest first,
--- with its viewer, order, payment, amount, why, and the latest attempt (waiting or failed).
-create or replace function public.vuna_refunds_due()
-returns jsonb
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-begin
-  if vuna_private.operator_role() is distinct from 'finance' then
-    return vuna_private.finance_refusal();
-  end if;
-  return jsonb_build_object('success', true, 'refunds', coalesce((
-    select jsonb_agg(jsonb_strip_nulls(jsonb_build_object(
-      'payment_event_id', e.id,
-      'viewer_id', o.viewer_id,
-      'viewer_email', u.email,
-      'order_number', o.order_number,
-      'order_type', o.order_type,
-      'transaction_id', e.transaction_id,
-      'amount', coalesce(e.amount, o.amount),
-      'received_at', e.received_at,
-      'reason', vuna_private.refund_reason(e, o),
-      'reason_text', vuna_private.refund_reason_text(vuna_private.refund_reason(e, o)),
-      'refund', vuna_private.refund_json(r)
-    )) order by e.received_at, e.id)
+-- What is owed back, as the console lists it: every payment recorded as refund_due whose refund
+-- is not done, with its viewer, order, payment, amount, why, and the latest attempt (waiting for
+-- the wallet, or failed with the wallet's reason). Rows for the finance team alone; a viewer's or
+-- a curator's token reads an empty list.
+create view public.vuna_console_refunds with (security_barrier = true) as
+  select e.id as payment_event_id,
+         o.viewer_id,
+         u.email::text as viewer_email,
+         o.order_number,
+         o.order_type,
+         e.transaction_id,
+         coalesce(e.amount, o.amount) as amount,
+         e.received_at,
+         why.reason,
+         case why.reason
+           when 'commande_remplacee' then 'Commande remplacée après un changement de prix'
+           when 'paiement_en_double' then 'Commande déjà payée par un autre paiement'
+           else 'Film déjà acheté par une autre commande'
+         end as reason_text,
+         r.id as refund_id,
+         r.status as refund_status,
+         r.requested_at as refund_requested_at,
+         r.failure_message as refund_failure
     from public.vuna_payment_events e
     join public.vuna_orders o on o.id = e.order_id
     left join auth.users u on u.id = o.viewer_id
+    -- A view runs functions with its reader's rights, so the reason is spelled out here (as in
+    -- vuna_private.refund_reason).
+    cross join lateral (
+      select case
+        when o.status = 'cancelled' then 'commande_remplacee'
+        when o.wallet_transaction_id is not null and o.wallet_transaction_id <> e.transaction_id
+          then 'paiement_en_double'
+        else 'deja_detenu'
+      end as reason
+    ) why
     left join lateral (
-      select * from public.vuna_refunds x
+      select x.id, x.status, x.requested_at, x.failure_message from public.vuna_refunds x
       where x.payment_event_id = e.id
       order by x.requested_at desc, x.id
       limit 1
     ) r on true
-    where e.outcome = 'refund_due' and r.status is distinct from 'refunded'
-  ), '[]'::jsonb));
-end
-$$;
+   where e.outcome = 'refund_due' and r.status is distinct from 'refunded'
+     and (auth.jwt() -> 'app_metadata' ->> 'vuna_role') = 'finance';
+
+revoke all on table public.vuna_console_refunds from public, anon, authenticated, service_role;
+grant select on table public.vuna_console_refunds to authenticated;
 
 -- The finance team's "Rembourser": the refund to send for one owed payment. An attempt already
 -- waiting for the wallet is given again (the wallet pays a refund id once, so sending it again is
@@ -274,11 +281,9 @@ revoke all on function vuna_private.finance_refusal()
 revoke all on function vuna_private.refund_json(public.vuna_refunds)
   from public, anon, authenticated, service_role;
 
-revoke all on function public.vuna_refunds_due() from public, anon, authenticated, service_role;
 revoke all on function public.vuna_refund_begin(text) from public, anon, authenticated, service_role;
 revoke all on function public.vuna_refund_record(text, text, text, text, text)
   from public, anon, authenticated, service_role;
-grant execute on function public.vuna_refunds_due() to authenticated;
 grant execute on function public.vuna_refund_begin(text) to authenticated;
 -- Only the backend, having checked the wallet's signature, records its answer.
 grant execute on function public.vuna_refund_record(text, text, text, text, text) to service_role;

@@ -29,8 +29,15 @@ type Due = {
   amount: number;
   reason: string;
   reason_text: string;
-  refund?: { id: string; status: string; failure_message?: string; sends: number };
+  refund_id: string | null;
+  refund_status: string | null;
+  refund_failure: string | null;
 };
+
+const DUE_SQL = `select payment_event_id::text, viewer_email, order_number, transaction_id,
+  amount::int, reason, reason_text, refund_id::text, refund_status, refund_failure
+  from public.vuna_console_refunds order by received_at`;
+const readDue = async (tx: Tx): Promise<Due[]> => (await tx.query<Due>(DUE_SQL)).rows;
 
 describe('refunds of payments owed back', () => {
   let db: Database;
@@ -46,11 +53,7 @@ describe('refunds of payments owed back', () => {
     await db.close();
   });
 
-  const due = async (): Promise<Due[]> => {
-    const answer = await finance.as((tx) => rpc(tx, 'vuna_refunds_due', {}));
-    assert.equal(answer.success, true, JSON.stringify(answer));
-    return answer.refunds as Due[];
-  };
+  const due = (): Promise<Due[]> => finance.as(readDue);
   const begin = (id: string) =>
     finance.as((tx) => rpc(tx, 'vuna_refund_begin', { p_payment_event_id: id }));
   const record = (refundId: string, status: string, code?: string, message?: string) =>
@@ -79,23 +82,22 @@ describe('refunds of payments owed back', () => {
     const owed = await payTwice(db);
     const viewer = await newViewer(db);
     const asViewer = <T>(fn: (tx: Tx) => Promise<T>) => viewer.as(fn);
-    const calls: [string, (tx: Tx) => Promise<RpcAnswer>][] = [
-      ['vuna_refunds_due', (tx) => rpc(tx, 'vuna_refunds_due', {})],
-      [
-        'vuna_refund_begin',
-        (tx) => rpc(tx, 'vuna_refund_begin', { p_payment_event_id: owed.paymentEventId }),
-      ],
-    ];
-    for (const [name, call] of calls) {
-      for (const [who, as] of [
-        ['curator', curator.as],
-        ['viewer', asViewer],
-      ] as const) {
-        const answer = await as(call);
-        assert.equal(answer.error, 'reserve_finance', `${name} as ${who}`);
-      }
-      await assert.rejects(asAnon(db, call), /permission denied/, `${name} as anon`);
-      await assert.rejects(asService(db, call), /permission denied/, `${name} as service`);
+    const beginAs = (tx: Tx) =>
+      rpc(tx, 'vuna_refund_begin', { p_payment_event_id: owed.paymentEventId });
+    assert.ok((await due()).some((d) => d.payment_event_id === owed.paymentEventId));
+    for (const [who, as] of [
+      ['curator', curator.as],
+      ['viewer', asViewer],
+    ] as const) {
+      assert.deepEqual(await as(readDue), [], `the list as ${who}`);
+      assert.equal((await as(beginAs)).error, 'reserve_finance', `Rembourser as ${who}`);
+    }
+    for (const [who, as] of [
+      ['anon', asAnon],
+      ['service', asService],
+    ] as const) {
+      await assert.rejects(as(db, readDue), /permission denied/, `the list as ${who}`);
+      await assert.rejects(as(db, beginAs), /permission denied/, `Rembourser as ${who}`);
     }
     // Only the backend, once the wallet's signature is checked, says a refund was paid.
     const started = refundOf(await begin(owed.paymentEventId));
@@ -136,7 +138,7 @@ describe('refunds of payments owed back', () => {
         amount: first.amount,
         reason: first.reason,
         text: first.reason_text,
-        refund: first.refund,
+        refund: first.refund_id,
       },
       {
         email: `${double.viewer.id}@example.test`,
@@ -144,7 +146,7 @@ describe('refunds of payments owed back', () => {
         amount: 2500,
         reason: 'paiement_en_double',
         text: 'Commande déjà payée par un autre paiement',
-        refund: undefined,
+        refund: null,
       },
     );
     assert.equal(byOrder.get(oldOrder)?.reason, 'commande_remplacee');
@@ -181,7 +183,7 @@ describe('refunds of payments owed back', () => {
     // The request went out and the wallet did not answer in time: nothing is recorded.
     const first = refundOf(await begin(owed.paymentEventId));
     const listed = (await due()).find((d) => d.payment_event_id === owed.paymentEventId);
-    assert.equal(listed?.refund?.status, 'requested');
+    assert.equal(listed?.refund_status, 'requested');
     // "Rembourser" again sends the same refund: the wallet pays it at most once.
     const second = refundOf(await begin(owed.paymentEventId));
     assert.equal(second.id, first.id);
@@ -206,8 +208,8 @@ describe('refunds of payments owed back', () => {
     );
     assert.equal(failed['changed'], true);
     const listed = (await due()).find((d) => d.payment_event_id === owed.paymentEventId);
-    assert.equal(listed?.refund?.status, 'failed');
-    assert.equal(listed?.refund?.failure_message, 'Le compte KorabaCash du spectateur est fermé.');
+    assert.equal(listed?.refund_status, 'failed');
+    assert.equal(listed?.refund_failure, 'Le compte KorabaCash du spectateur est fermé.');
     assert.equal((await auditLines(db, 'refund.failed', owed.orderNumber)).length, 1);
 
     const retry = refundOf(await begin(owed.paymentEventId));
