@@ -78,7 +78,7 @@ describe('a list the data API answers 503 or 520', () => {
   beforeEach(() => open(fakeSession({ expiresIn: 3600 })));
 
   it('outlasts an outage of 1.5 s: repeated after 1 s, then 2 s more, each repeat numbered', async () => {
-    reply = (url, atMs) => (atMs < 1500 ? json({ message: 'busy' }, 503) : json([]));
+    reply = (_, atMs) => (atMs < 1500 ? json({ message: 'busy' }, 503) : json([]));
     const { text, afterMs } = await timed(() => repository.fetchVideos());
     expect(text).toBe('0 lignes');
     expect(afterMs).toBeLessThanOrEqual(3100);
