@@ -7,7 +7,8 @@ import {
   InlineFailure,
   LoadingView,
 } from '@/core/presentation/components/status-views';
-import { vunaVideoSearchProvider, type VunaVideo } from '@/features/catalog/data/vuna-catalog';
+import { vunaVideoSearchProvider } from '@/features/catalog/data/catalog-queries';
+import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
 
 import type { CatalogList } from './catalog-list';
 

@@ -7,11 +7,8 @@ import { InlineFailure, LoadingView } from '@/core/presentation/components/statu
 import { VunaColors } from '@/core/theme/app-theme';
 import { failureText } from '@/core/utils/failure-text';
 import { formatFcfa } from '@/core/utils/formatters';
-import {
-  vunaViewerAccessProvider,
-  type VunaSubscription,
-  type VunaViewerAccess,
-} from '@/features/catalog/data/vuna-catalog';
+import { vunaViewerAccessProvider } from '@/features/catalog/data/catalog-queries';
+import { type VunaSubscription, type VunaViewerAccess } from '@/features/catalog/data/vuna-catalog';
 
 const MONTHS = [
   'janvier',

@@ -10,7 +10,7 @@ import { playerLocation, SUBSCRIBE_LOCATION } from '@/core/routing/locations';
 import { go } from '@/core/routing/navigation';
 import { lazyPart } from '@/core/utils/lazy-part';
 import { useDebouncedValue } from '@/core/utils/use-debounced-value';
-import { vunaVideosProvider } from '@/features/catalog/data/vuna-catalog';
+import { vunaVideosProvider } from '@/features/catalog/data/catalog-queries';
 
 import { SearchResults } from '../components/search-results';
 
