@@ -104,9 +104,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`the Expo dev server stopped (${code ?? 'signal'}); stopping the backend`);
-    void Promise.all([stack.stop(), archiveConsole.close()]).finally(() =>
-      process.exit(code ?? 0),
-    );
+    void Promise.all([stack.stop(), archiveConsole.close()]).finally(() => process.exit(code ?? 0));
   });
 }
 
