@@ -101,6 +101,21 @@ describe('catalogue search', () => {
     fireEvent.changeText(screen.getByLabelText('Rechercher un film'), '  ');
     expect(screen.getByText('Le plus récent')).toBeOnTheScreen();
     expect(repository.searchVideos).toHaveBeenCalledTimes(1);
+
+    // New words typed within the pause after emptying it: the old query is neither shown nor
+    // asked again; the new one goes once the viewer pauses.
+    repository.searchVideos.mockResolvedValue([video({ id: 'm', title: 'Les masques' })]);
+    fireEvent.changeText(screen.getByLabelText('Rechercher un film'), 'mas');
+    await act(async () => {
+      jest.advanceTimersByTime(SEARCH_DEBOUNCE_MS - 50);
+    });
+    expect(screen.queryByText('Cinéma voltaïque')).toBeNull();
+    expect(screen.getByText('Le plus récent')).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    expect(await screen.findByText('Les masques')).toBeOnTheScreen();
+    expect(repository.searchVideos.mock.calls.map(([query]) => query)).toEqual(['cine', 'mas']);
   });
 
   it('drops the answer to an earlier query once a newer one was typed', async () => {
