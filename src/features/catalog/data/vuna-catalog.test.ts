@@ -74,7 +74,7 @@ describe('catalogue reads', () => {
       [
         'select',
         'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv,' +
-          'data_price_per_gb',
+          'data_price_per_gb,year,directors,languages,region',
       ],
       ['is_published', 'eq.true'],
       ['order', 'published_at.desc.nullslast'],

@@ -19,6 +19,7 @@ import { BackendUnreachableError } from '@/core/network/network-failure';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { provider } from '@/core/providers/app-container';
 import type { VIEWER_ACCESS_RPC } from '@contracts/vuna_viewer_access';
+import type { CONTINUE_WATCHING_RPC as ContinueWatchingRpc } from '@contracts/vuna_continue_watching';
 
 import { invokeEdgeFunction, sessionForCall } from './edge-function-call';
 import type { VunaVideoQuality } from './video-quality';
@@ -26,6 +27,7 @@ import { sendKeepAliveCall } from './keepalive-call';
 import { VunaCatalogException } from './vuna-catalog-exception';
 import {
   isJsonObject,
+  VunaContinueWatching,
   VunaOrderResult,
   VunaPlan,
   VunaPlaybackGrant,
@@ -57,7 +59,7 @@ const QUOTA_REACHED: PlaybackRefusalCode = 'quota_streams_atteint';
 
 const VIDEO_COLUMNS =
   'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv,' +
-  'data_price_per_gb';
+  'data_price_per_gb,year,directors,languages,region';
 const PLAN_COLUMNS = 'id,name,price,duration_days';
 const VIDEO_LIMIT = 100;
 
@@ -96,6 +98,18 @@ export class VunaCatalogRepository {
     const { data, error } = await (signal ? call.abortSignal(signal) : call);
     if (error) throw asPostgrestError(error);
     return rows(data, SEARCH_RPC).map((row) => VunaVideo.fromMap(row));
+  }
+
+  /**
+   * The films the signed-in viewer started and has not finished, most recently watched first,
+   * each with where it resumes: one read of the data API, under the viewer's own rights.
+   */
+  async fetchContinueWatching(): Promise<VunaContinueWatching[]> {
+    const client = await SupabaseBootstrap.client();
+    const rpc: typeof ContinueWatchingRpc = 'vuna_continue_watching';
+    const { data, error } = await client.rpc(rpc, {});
+    if (error) throw asPostgrestError(error);
+    return rows(data, rpc).map((row) => VunaContinueWatching.fromMap(row));
   }
 
   /** The active plans, most expensive first (unpriced ones last). */

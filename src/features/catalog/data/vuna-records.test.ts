@@ -21,6 +21,10 @@ describe('VunaVideo.fromMap', () => {
       access_model: 'ppv',
       price_ppv: 1500,
       data_price_per_gb: 1500,
+      year: 1982,
+      directors: ['Gaston Kaboré'],
+      languages: ['mos', 'fr'],
+      region: 'Centre',
     });
     expect({ ...video }).toEqual({
       id: 'v1',
@@ -32,8 +36,13 @@ describe('VunaVideo.fromMap', () => {
       pricePpv: 1500,
       thumbnailPath: 'v1/cover.jpg',
       dataPricePerGb: 1500,
+      year: 1982,
+      directors: ['Gaston Kaboré'],
+      languages: ['mos', 'fr'],
+      region: 'Centre',
     });
     expect(Object.isFrozen(video)).toBe(true);
+    expect(Object.isFrozen(video.directors)).toBe(true);
   });
 
   it.each([
@@ -47,6 +56,10 @@ describe('VunaVideo.fromMap', () => {
         access_model: null,
         price_ppv: null,
         thumbnail_path: null,
+        year: null,
+        directors: null,
+        languages: null,
+        region: null,
       },
     ],
   ])('gives the defaults when the optional columns are %s', (_, extra) => {
@@ -57,6 +70,12 @@ describe('VunaVideo.fromMap', () => {
     expect(video.accessModel).toBe('free');
     expect(video.pricePpv).toBeNull();
     expect(video.thumbnailPath).toBeNull();
+    expect([video.year, video.directors, video.languages, video.region]).toEqual([
+      null,
+      [],
+      [],
+      null,
+    ]);
   });
 
   it.each([
@@ -94,6 +113,10 @@ describe('VunaVideo.fromMap', () => {
     [
       { ...row, price_ppv: [1500] },
       'VunaVideo "price_ppv": expected a number, found a list [1500]',
+    ],
+    [
+      { ...row, directors: ['Kaboré', 3] },
+      'VunaVideo "directors": expected a list of texts, found a list ["Kaboré",3]',
     ],
     [
       { ...row, category: { name: 'Doc' } },

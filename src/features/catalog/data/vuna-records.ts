@@ -53,6 +53,16 @@ const whole: Field<number> = {
     typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) || 0 : undefined,
 };
 
+/** A list of texts; absent or null is an empty list. */
+const texts: Field<readonly string[]> = {
+  expected: 'a list of texts',
+  read: (value) =>
+    Array.isArray(value) && value.every((item) => typeof item === 'string')
+      ? Object.freeze([...(value as string[])])
+      : undefined,
+  missing: { value: Object.freeze([]) },
+};
+
 /** Anything at all, absent included: the field is kept as it is. */
 const anything: Field<unknown> = {
   expected: 'anything',
@@ -132,7 +142,14 @@ const videoRow = {
   data_price_per_gb: mapped(orElse(whole, null), (fcfa) =>
     fcfa !== null && fcfa > 0 ? fcfa : null,
   ),
+  // What a heritage catalogue says beside the title; an older backend sends none of them.
+  year: orElse(whole, null),
+  directors: texts,
+  languages: texts,
+  region: orElse(text, null),
 };
+
+const continueRow = { position_seconds: whole };
 
 const planRow = {
   id: text,
@@ -226,6 +243,12 @@ export class VunaVideo {
     readonly thumbnailPath: string | null,
     /** What a gigabyte of mobile data costs the viewer, FCFA (the service's setting); null unknown. */
     readonly dataPricePerGb: number | null = null,
+    /** The year the film was made. */
+    readonly year: number | null = null,
+    readonly directors: readonly string[] = [],
+    /** The languages spoken in it, as BCP 47 primary tags ("fr", "mos"). */
+    readonly languages: readonly string[] = [],
+    readonly region: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -243,7 +266,27 @@ export class VunaVideo {
       row.price_ppv,
       row.thumbnail_path,
       row.data_price_per_gb,
+      row.year,
+      row.directors,
+      row.languages,
+      row.region,
     );
+  }
+}
+
+/** A film the viewer started and has not finished, and where its next grant starts. */
+export class VunaContinueWatching {
+  private constructor(
+    readonly video: VunaVideo,
+    readonly positionSeconds: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Builds one entry from a `vuna_continue_watching` row. */
+  static fromMap(map: unknown): VunaContinueWatching {
+    const row = parseRecord('VunaContinueWatching', continueRow, map);
+    return new VunaContinueWatching(VunaVideo.fromMap(map), row.position_seconds);
   }
 }
 
