@@ -1,5 +1,3 @@
-import { PostgrestError } from '@supabase/postgrest-js';
-
 import type {
   MAX_SEARCH_OFFSET as SearchOffsetLimit,
   SEARCH_PAGE_SIZE as SearchPageSize,
@@ -15,7 +13,6 @@ import type {
 import type { ReleaseRequest } from '@backend/functions/release-vuna-playback/contract.ts';
 import type { RenewRequest } from '@backend/functions/renew-vuna-playback/contract.ts';
 
-import { BackendUnreachableError } from '@/core/network/network-failure';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { provider } from '@/core/providers/app-container';
 import type { VIEWER_ACCESS_RPC } from '@contracts/vuna_viewer_access';
@@ -57,7 +54,7 @@ const QUOTA_REACHED: PlaybackRefusalCode = 'quota_streams_atteint';
 
 const VIDEO_COLUMNS =
   'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv,' +
-  'data_price_per_gb';
+  'data_price_per_gb,data_bytes_low,data_bytes_standard,data_bytes_high';
 const PLAN_COLUMNS = 'id,name,price,duration_days';
 const VIDEO_LIMIT = 100;
 
@@ -93,8 +90,7 @@ export class VunaCatalogRepository {
     const client = await SupabaseBootstrap.client();
     const args: SearchRequest = { p_query: query, p_offset: offset };
     const call = client.rpc(SEARCH_RPC, args);
-    const { data, error } = await (signal ? call.abortSignal(signal) : call);
-    if (error) throw asPostgrestError(error);
+    const { data } = await (signal ? call.abortSignal(signal) : call).throwOnError();
     return rows(data, SEARCH_RPC).map((row) => VunaVideo.fromMap(row));
   }
 
@@ -194,8 +190,7 @@ export class VunaCatalogRepository {
   async fetchViewerAccess(): Promise<VunaViewerAccess> {
     const client = await SupabaseBootstrap.client();
     const rpc: typeof VIEWER_ACCESS_RPC = 'vuna_viewer_access';
-    const { data, error } = await client.rpc(rpc, {});
-    if (error) throw asPostgrestError(error);
+    const { data } = await client.rpc(rpc, {}).throwOnError();
     return VunaViewerAccess.fromMap(data);
   }
 
@@ -214,26 +209,11 @@ export class VunaCatalogRepository {
   }
 }
 
-// The lists' failures leave as they came (`throwOnError`): the backend's error answer as the
+// The reads' failures leave as they came (`throwOnError`): the backend's error answer as the
 // data API's own error type, with its message, code, details and hint untouched; a read that got
-// no answer as the app's own failure, or the refresh failure that kept it from being sent.
-
-/**
- * The data API hands its error back as a plain object; it leaves as the library's own error type
- * with the backend's message, code, details and hint untouched. A request that got no answer is
- * not the backend's error: it leaves as the app's own failure, without the stack the library
- * puts in its details.
- */
-function asPostgrestError(error: {
-  message: string;
-  details: string;
-  hint: string;
-  code: string;
-}): Error {
-  const unreachable = error.code === '' ? BackendUnreachableError.fromText(error.message) : null;
-  if (unreachable) return unreachable;
-  return error instanceof PostgrestError ? error : new PostgrestError(error);
-}
+// no answer as the app's own failure, or the refresh failure that kept it from being sent. (Left
+// to itself the library would fold such a failure into an error answer of its own, and the viewer
+// would read it twice over, its name and a stack in the details.)
 
 function rows(data: unknown, table: string): unknown[] {
   if (!Array.isArray(data)) {

@@ -126,18 +126,12 @@ function storeKey(viewer: string): string {
   return `korabavuna.downloads.${viewer}`;
 }
 
-/** The catalogue record as the document keeps it: the row it was read from. */
+/**
+ * The catalogue record as the document keeps it: the whole record, the data bill included, so that
+ * offline the player still says what the film saves.
+ */
 export function videoRow(video: VunaVideo): Record<string, unknown> {
-  return {
-    id: video.id,
-    title: video.title,
-    description: video.description,
-    category: video.category,
-    duration_seconds: video.durationSeconds,
-    access_model: video.accessModel,
-    price_ppv: video.pricePpv,
-    thumbnail_path: video.thumbnailPath,
-  };
+  return video.toMap();
 }
 
 const STATUSES: readonly string[] = [
