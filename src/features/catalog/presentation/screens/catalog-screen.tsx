@@ -2,7 +2,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { OutlinedButton } from '@/core/presentation/components/outlined-button';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
 import { TopBarAction } from '@/core/presentation/components/top-bar';
 import { EmptyView, FailureView, LoadingView } from '@/core/presentation/components/status-views';
@@ -11,7 +10,7 @@ import { playerLocation, SUBSCRIBE_LOCATION } from '@/core/routing/locations';
 import { go } from '@/core/routing/navigation';
 import { lazyPart } from '@/core/utils/lazy-part';
 import { useDebouncedValue } from '@/core/utils/use-debounced-value';
-import { vunaVideosProvider } from '@/features/catalog/data/vuna-catalog';
+import { vunaVideosProvider } from '@/features/catalog/data/catalog-queries';
 
 import { SearchResults } from '../components/search-results';
 
@@ -21,6 +20,8 @@ const List = lazyPart(() => import('../components/catalog-list').then((m) => m.C
 
 /** A search is sent once the viewer has stopped typing for this long. */
 export const SEARCH_DEBOUNCE_MS = 300;
+
+const isEmpty = (text: string) => text === '';
 
 /** Longest search, in characters (the backend refuses longer ones). */
 const SEARCH_MAX_LENGTH = 100;
@@ -36,9 +37,10 @@ export function VunaCatalogScreen() {
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const typed = query.trim();
-  const settled = useDebouncedValue(typed, SEARCH_DEBOUNCE_MS);
-  // An emptied field shows the catalogue at once; a new text waits until the viewer pauses.
-  const searched = searching && typed !== '' ? settled : '';
+  // An emptied field shows the catalogue at once and forgets the query it held; a new text waits
+  // until the viewer pauses.
+  const settled = useDebouncedValue(typed, SEARCH_DEBOUNCE_MS, isEmpty);
+  const searched = searching ? settled : '';
   const toggleSearch = useCallback(() => {
     setSearching((open) => !open);
     setQuery('');
@@ -57,16 +59,7 @@ export function VunaCatalogScreen() {
     body = <SearchResults query={searched} onOpen={open} List={List.Component} />;
   } else if (videos.status === 'error') {
     body = (
-      <FailureView message="Catalogue indisponible">
-        <OutlinedButton
-          onPress={refresh}
-          accessibilityLabel="Réessayer"
-          testID="catalog-retry"
-          style={styles.retry}
-        >
-          Réessayer
-        </OutlinedButton>
-      </FailureView>
+      <FailureView message="Catalogue indisponible" onRetry={refresh} retryTestID="catalog-retry" />
     );
   } else if (videos.status === 'pending') {
     body = loading;
@@ -121,6 +114,5 @@ export function VunaCatalogScreen() {
 }
 
 const styles = StyleSheet.create({
-  retry: { alignSelf: 'center', minWidth: 180 },
   searchBar: { paddingHorizontal: 16, paddingTop: 8 },
 });
