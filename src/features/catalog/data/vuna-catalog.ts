@@ -54,7 +54,7 @@ const QUOTA_REACHED: PlaybackRefusalCode = 'quota_streams_atteint';
 
 const VIDEO_COLUMNS =
   'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv,' +
-  'data_price_per_gb';
+  'data_price_per_gb,data_bytes_low,data_bytes_standard,data_bytes_high';
 const PLAN_COLUMNS = 'id,name,price,duration_days';
 const VIDEO_LIMIT = 100;
 

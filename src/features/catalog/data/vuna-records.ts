@@ -39,7 +39,25 @@ const videoRow = {
   data_price_per_gb: mapped(orElse(whole, null), (fcfa) =>
     fcfa !== null && fcfa > 0 ? fcfa : null,
   ),
+  data_bytes_low: orElse(whole, null),
+  data_bytes_standard: orElse(whole, null),
+  data_bytes_high: orElse(whole, null),
 };
+
+/** What a whole film costs in data at each video quality, in bytes, as measured at ingestion. */
+export interface VunaDataBytes {
+  readonly low: number;
+  readonly standard: number;
+  readonly high: number;
+}
+
+// The three figures go together: a film measured in part (or with an empty figure) has no measure,
+// and its bill falls back to the quality's rate.
+function dataBytesOf(low: number | null, standard: number | null, high: number | null) {
+  if (low === null || standard === null || high === null) return null;
+  if (!(low > 0 && standard > 0 && high > 0)) return null;
+  return Object.freeze({ low, standard, high });
+}
 
 const planRow = {
   id: text,
@@ -95,8 +113,28 @@ export class VunaVideo {
     readonly thumbnailPath: string | null,
     /** What a gigabyte of mobile data costs the viewer, FCFA (the service's setting); null unknown. */
     readonly dataPricePerGb: number | null = null,
+    /** The film's own data bill per quality; null when it has not been measured. */
+    readonly dataBytes: VunaDataBytes | null = null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The row this video was read from, as `fromMap` reads it back (a download keeps it so). */
+  toMap(): Record<string, unknown> {
+    return {
+      id: this.id,
+      title: this.title,
+      description: this.description,
+      category: this.category,
+      duration_seconds: this.durationSeconds,
+      access_model: this.accessModel,
+      price_ppv: this.pricePpv,
+      thumbnail_path: this.thumbnailPath,
+      data_price_per_gb: this.dataPricePerGb,
+      data_bytes_low: this.dataBytes?.low ?? null,
+      data_bytes_standard: this.dataBytes?.standard ?? null,
+      data_bytes_high: this.dataBytes?.high ?? null,
+    };
   }
 
   /** Builds a video from one `vuna_videos` row; fails with `VunaRecordError` on a malformed row. */
@@ -112,6 +150,7 @@ export class VunaVideo {
       row.price_ppv,
       row.thumbnail_path,
       row.data_price_per_gb,
+      dataBytesOf(row.data_bytes_low, row.data_bytes_standard, row.data_bytes_high),
     );
   }
 }
