@@ -20,21 +20,6 @@ create index vuna_film_daily_video_idx on public.vuna_film_daily (video_id, day)
 alter table public.vuna_film_daily enable row level security;
 revoke all on table public.vuna_film_daily from public, anon, authenticated, service_role;
 
--- The size of each film's rendition per quality, in bytes for the whole film, as the ingestion
--- measured it; data served is the hours at a quality times that rate.
-create table public.vuna_video_renditions (
-  video_id uuid not null references public.vuna_videos (id) on delete cascade,
-  quality text not null check (quality in ('low', 'standard', 'high')),
-  size_bytes bigint not null check (size_bytes > 0),
-  primary key (video_id, quality)
-);
-
-alter table public.vuna_video_renditions enable row level security;
-revoke all on table public.vuna_video_renditions from public, anon, authenticated, service_role;
-grant select, insert, update, delete on table public.vuna_video_renditions to service_role;
-create policy "The ingestion writes rendition sizes" on public.vuna_video_renditions
-  for all to service_role using (true) with check (true);
-
 -- A film whose sizes are not known yet counts at its quality's top rate (the one the app's data
 -- bill uses).
 create table vuna_private.quality_rates (
@@ -314,8 +299,8 @@ begin
 end
 $$;
 
--- Bytes a second of each film takes at each quality: its rendition's size over its length, else
--- the quality's top rate.
+-- Bytes a second of each film takes at each quality: the size the ingestion measured for the
+-- whole film at that quality (data_bytes_*) over its length, else the quality's top rate.
 create or replace function vuna_private.film_rates()
 returns table (video_id uuid, quality text, bps numeric)
 language sql
@@ -323,10 +308,15 @@ stable
 set search_path = ''
 as $$
   select v.id, q.quality,
-         coalesce(r.size_bytes::numeric / nullif(v.duration_seconds, 0), q.bits_per_second / 8.0)
+         coalesce(
+           case q.quality
+             when 'low' then v.data_bytes_low
+             when 'standard' then v.data_bytes_standard
+             else v.data_bytes_high
+           end::numeric / nullif(v.duration_seconds, 0),
+           q.bits_per_second / 8.0)
   from public.vuna_videos v
   cross join vuna_private.quality_rates q
-  left join public.vuna_video_renditions r on r.video_id = v.id and r.quality = q.quality
 $$;
 
 revoke all on function vuna_private.count_film_day(uuid, text, integer, bigint, integer)

@@ -64,8 +64,12 @@ describe('figures per film and per month', () => {
     // The griot's high rendition weighs 312 000 000 bytes: 100 000 a second. Its low one is not
     // known and counts at 248 kbit/s (31 000 bytes a second).
     await owner(
-      `insert into public.vuna_video_renditions (video_id, quality, size_bytes) values ($1, 'high', 312000000)`,
-      [griot],
+      `update public.vuna_videos
+          set data_bytes_low = case when id = $1 then null else data_bytes_low end,
+              data_bytes_standard = null,
+              data_bytes_high = case when id = $1 then 312000000 else data_bytes_high end
+        where id in ($1, $2)`,
+      [griot, masques],
     );
     // Sales: two films and a plan paid in March (one at 23:30 UTC on the 31st), a reversed sale
     // and a payment owed back (neither is revenue), a plan in May.
