@@ -166,6 +166,24 @@ create table public.vuna_downloads (
 CREATE INDEX vuna_downloads_viewer_idx ON public.vuna_downloads USING btree (viewer_id, licence_expires_at);
 alter table public.vuna_downloads enable row level security;
 
+-- table public.vuna_film_daily
+create table public.vuna_film_daily (
+  day date not null,
+  video_id uuid not null,
+  quality text not null,
+  starts integer default 0 not null,
+  seconds_watched bigint default 0 not null,
+  completions integer default 0 not null,
+  constraint vuna_film_daily_completions_check CHECK ((completions >= 0)),
+  constraint vuna_film_daily_pkey PRIMARY KEY (day, video_id, quality),
+  constraint vuna_film_daily_quality_check CHECK ((quality = ANY (ARRAY['low'::text, 'standard'::text, 'high'::text]))),
+  constraint vuna_film_daily_seconds_watched_check CHECK ((seconds_watched >= 0)),
+  constraint vuna_film_daily_starts_check CHECK ((starts >= 0)),
+  constraint vuna_film_daily_video_id_fkey FOREIGN KEY (video_id) REFERENCES vuna_videos(id) ON DELETE CASCADE
+);
+CREATE INDEX vuna_film_daily_video_idx ON public.vuna_film_daily USING btree (video_id, day);
+alter table public.vuna_film_daily enable row level security;
+
 -- table public.vuna_ingest_jobs
 create table public.vuna_ingest_jobs (
   id uuid default gen_random_uuid() not null,
@@ -234,6 +252,7 @@ create table public.vuna_orders (
   constraint vuna_orders_viewer_id_fkey FOREIGN KEY (viewer_id) REFERENCES auth.users(id) ON DELETE CASCADE,
   constraint vuna_orders_wallet_transaction_id_key UNIQUE (wallet_transaction_id)
 );
+CREATE INDEX vuna_orders_paid_idx ON public.vuna_orders USING btree (paid_at) INCLUDE (order_type, amount, video_id) WHERE (status = 'paid'::text);
 CREATE INDEX vuna_orders_viewer_idx ON public.vuna_orders USING btree (viewer_id, created_at DESC);
 alter table public.vuna_orders enable row level security;
 create policy "Viewers read their own orders" on public.vuna_orders for select to authenticated
@@ -287,7 +306,7 @@ create table public.vuna_purchases (
   id uuid default gen_random_uuid() not null,
   viewer_id uuid not null,
   video_id uuid not null,
-  order_id uuid not null,
+  order_id uuid,
   created_at timestamp with time zone default now() not null,
   constraint vuna_purchases_order_id_fkey FOREIGN KEY (order_id) REFERENCES vuna_orders(id),
   constraint vuna_purchases_order_id_key UNIQUE (order_id),
@@ -353,13 +372,14 @@ create table public.vuna_stream_leases (
 CREATE INDEX vuna_stream_leases_expiry_idx ON public.vuna_stream_leases USING btree (expires_at);
 CREATE INDEX vuna_stream_leases_viewer_idx ON public.vuna_stream_leases USING btree (viewer_id, expires_at);
 alter table public.vuna_stream_leases enable row level security;
+CREATE TRIGGER vuna_stream_leases_count_start AFTER INSERT OR UPDATE OF id ON public.vuna_stream_leases FOR EACH ROW EXECUTE FUNCTION vuna_private.count_film_start();
 
 -- table public.vuna_subscriptions
 create table public.vuna_subscriptions (
   id uuid default gen_random_uuid() not null,
   viewer_id uuid not null,
   plan_id uuid not null,
-  order_id uuid not null,
+  order_id uuid,
   starts_at timestamp with time zone not null,
   ends_at timestamp with time zone not null,
   created_at timestamp with time zone default now() not null,
@@ -410,8 +430,6 @@ create table public.vuna_videos (
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
   data_price_per_gb integer default 1500 not null,
-  search_text text generated always as (vuna_search.fold(((((title || ' '::text) || COALESCE(category, ''::text)) || ' '::text) || COALESCE(description, ''::text)))) stored,
-  search_document tsvector generated always as (((setweight(to_tsvector('french'::regconfig, vuna_search.fold(title)), 'A'::"char") || setweight(to_tsvector('french'::regconfig, vuna_search.fold(category)), 'B'::"char")) || setweight(to_tsvector('french'::regconfig, vuna_search.fold(description)), 'C'::"char"))) stored,
   year smallint,
   directors text[] default '{}'::text[] not null,
   languages text[] default '{}'::text[] not null,
@@ -421,6 +439,8 @@ create table public.vuna_videos (
   data_bytes_standard bigint,
   data_bytes_high bigint,
   publish_at timestamp with time zone,
+  search_text text generated always as (vuna_search.fold(((((((title || ' '::text) || COALESCE(category, ''::text)) || ' '::text) || COALESCE(description, ''::text)) || ' '::text) || vuna_search.details_text(directors, languages, region)))) stored,
+  search_document tsvector generated always as (((setweight(to_tsvector('french'::regconfig, vuna_search.fold(title)), 'A'::"char") || setweight(to_tsvector('french'::regconfig, vuna_search.fold(((((COALESCE(category, ''::text) || ' '::text) || vuna_search.joined(directors)) || ' '::text) || COALESCE(region, ''::text)))), 'B'::"char")) || setweight(to_tsvector('french'::regconfig, vuna_search.fold(((COALESCE(description, ''::text) || ' '::text) || vuna_search.language_names(languages)))), 'C'::"char"))) stored,
   constraint vuna_videos_access_model_check CHECK ((access_model ~ '^[a-z_]+$'::text)),
   constraint vuna_videos_data_bytes_high_check CHECK ((data_bytes_high > 0)),
   constraint vuna_videos_data_bytes_low_check CHECK ((data_bytes_low > 0)),
@@ -446,7 +466,7 @@ alter table public.vuna_videos enable row level security;
 create policy "Published videos are public" on public.vuna_videos for select to anon, authenticated
   using (is_published);
 CREATE TRIGGER vuna_videos_data_price BEFORE INSERT OR UPDATE ON public.vuna_videos FOR EACH ROW EXECUTE FUNCTION vuna_private.video_takes_data_price();
-CREATE TRIGGER vuna_videos_search_words AFTER INSERT OR UPDATE OF title, category, description, is_published ON public.vuna_videos FOR EACH ROW EXECUTE FUNCTION vuna_search.remember_words();
+CREATE TRIGGER vuna_videos_search_words AFTER INSERT OR UPDATE OF title, category, description, directors, languages, region, is_published ON public.vuna_videos FOR EACH ROW EXECUTE FUNCTION vuna_search.remember_words();
 grant select (id, slug, title, description, category, thumbnail_path, duration_seconds, access_model, price_ppv, is_published, published_at, data_price_per_gb, year, directors, languages, region, data_bytes_low, data_bytes_standard, data_bytes_high) on table public.vuna_videos to anon;
 grant select (id, slug, title, description, category, thumbnail_path, duration_seconds, access_model, price_ppv, is_published, published_at, data_price_per_gb, year, directors, languages, region, data_bytes_low, data_bytes_standard, data_bytes_high) on table public.vuna_videos to authenticated;
 
@@ -478,6 +498,7 @@ create policy "Viewers read their own positions" on public.vuna_watch_positions 
    FROM vuna_videos v
   WHERE (v.id = vuna_watch_positions.video_id)))));
 CREATE TRIGGER vuna_watch_positions_bounded BEFORE INSERT OR UPDATE ON public.vuna_watch_positions FOR EACH ROW EXECUTE FUNCTION vuna_private.bound_watch_position();
+CREATE TRIGGER vuna_watch_positions_count_watching AFTER INSERT OR UPDATE OF position_seconds ON public.vuna_watch_positions FOR EACH ROW EXECUTE FUNCTION vuna_private.count_watching();
 grant select, delete on table public.vuna_watch_positions to authenticated;
 grant insert (video_id, position_seconds) on table public.vuna_watch_positions to authenticated;
 grant update (position_seconds) on table public.vuna_watch_positions to authenticated;
@@ -491,6 +512,15 @@ create table vuna_private.download_settings (
   constraint download_settings_max_downloads_check CHECK ((max_downloads >= 1)),
   constraint download_settings_pkey PRIMARY KEY (singleton),
   constraint download_settings_singleton_check CHECK (singleton)
+);
+
+-- table vuna_private.quality_rates
+create table vuna_private.quality_rates (
+  quality text not null,
+  bits_per_second integer not null,
+  constraint quality_rates_bits_per_second_check CHECK ((bits_per_second > 0)),
+  constraint quality_rates_pkey PRIMARY KEY (quality),
+  constraint quality_rates_quality_check CHECK ((quality = ANY (ARRAY['low'::text, 'standard'::text, 'high'::text])))
 );
 
 -- table vuna_private.stream_settings
@@ -684,6 +714,271 @@ end
 $function$;
 grant execute on function public.vuna_console_create_job(p_object_path text, p_file_name text, p_size_bytes bigint, p_title text, p_publish boolean) to authenticated;
 
+-- function public.vuna_console_end_lease(p_lease_id uuid, p_reason text)
+CREATE OR REPLACE FUNCTION public.vuna_console_end_lease(p_lease_id uuid, p_reason text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_reason text;
+  v_lease public.vuna_stream_leases%rowtype;
+begin
+  perform vuna_private.require_finance();
+  v_reason := vuna_private.support_reason(p_reason);
+  delete from public.vuna_stream_leases l where l.id = p_lease_id returning * into v_lease;
+  if not found then
+    raise exception 'Cet écran n''est plus utilisé.' using errcode = '22023';
+  end if;
+  perform vuna_private.audit('support.end_lease', 'viewer', v_lease.viewer_id::text, v_reason,
+    jsonb_build_object('lease_id', v_lease.id, 'device_id', v_lease.device_id,
+      'video_id', v_lease.video_id));
+  return jsonb_build_object('ended', true, 'viewer_id', v_lease.viewer_id);
+end
+$function$;
+grant execute on function public.vuna_console_end_lease(p_lease_id uuid, p_reason text) to authenticated;
+
+-- function public.vuna_console_figures_films(p_from date, p_to date)
+CREATE OR REPLACE FUNCTION public.vuna_console_figures_films(p_from date DEFAULT NULL::date, p_to date DEFAULT NULL::date)
+ RETURNS TABLE(month date, video_id uuid, title text, starts bigint, hours_watched numeric, completions bigint, revenue_ppv bigint, bytes_low bigint, bytes_standard bigint, bytes_high bigint)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+#variable_conflict use_column
+declare
+  v_first date;
+  v_after date;
+begin
+  perform vuna_private.require_finance();
+  select m.first_day, m.after_last into v_first, v_after from vuna_private.figure_months(p_from, p_to) m;
+  return query
+  with rates as (select * from vuna_private.film_rates()),
+  watched as (
+    select date_trunc('month', f.day)::date as month, f.video_id,
+           sum(f.starts)::bigint as starts,
+           sum(f.seconds_watched)::bigint as seconds,
+           sum(f.completions)::bigint as completions,
+           sum(f.seconds_watched * r.bps)
+             filter (where f.quality = 'low')::bigint as bytes_low,
+           sum(f.seconds_watched * r.bps)
+             filter (where f.quality = 'standard')::bigint as bytes_standard,
+           sum(f.seconds_watched * r.bps)
+             filter (where f.quality = 'high')::bigint as bytes_high
+    from public.vuna_film_daily f
+    join rates r on r.video_id = f.video_id and r.quality = f.quality
+    where f.day >= v_first and f.day < v_after
+    group by 1, 2
+  ),
+  sold as (
+    select date_trunc('month', o.paid_at at time zone 'UTC')::date as month, o.video_id,
+           sum(o.amount)::bigint as ppv
+    from public.vuna_orders o
+    where o.status = 'paid' and o.order_type = 'ppv'
+      and o.paid_at >= (v_first::timestamp at time zone 'UTC')
+      and o.paid_at < (v_after::timestamp at time zone 'UTC')
+    group by 1, 2
+  )
+  select coalesce(w.month, s.month), v.id, v.title,
+         coalesce(w.starts, 0),
+         round(coalesce(w.seconds, 0) / 3600.0, 1),
+         coalesce(w.completions, 0),
+         coalesce(s.ppv, 0),
+         coalesce(w.bytes_low, 0),
+         coalesce(w.bytes_standard, 0),
+         coalesce(w.bytes_high, 0)
+  from watched w
+  full join sold s on s.month = w.month and s.video_id = w.video_id
+  join public.vuna_videos v on v.id = coalesce(w.video_id, s.video_id)
+  order by 1, v.title, v.id;
+end
+$function$;
+grant execute on function public.vuna_console_figures_films(p_from date, p_to date) to authenticated;
+
+-- function public.vuna_console_figures_monthly(p_from date, p_to date)
+CREATE OR REPLACE FUNCTION public.vuna_console_figures_monthly(p_from date DEFAULT NULL::date, p_to date DEFAULT NULL::date)
+ RETURNS TABLE(month date, starts bigint, hours_watched numeric, completions bigint, revenue_ppv bigint, revenue_plans bigint, bytes_low bigint, bytes_standard bigint, bytes_high bigint)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+#variable_conflict use_column
+declare
+  v_first date;
+  v_after date;
+begin
+  perform vuna_private.require_finance();
+  select m.first_day, m.after_last into v_first, v_after from vuna_private.figure_months(p_from, p_to) m;
+  return query
+  with rates as (select * from vuna_private.film_rates()),
+  months as (
+    select g::date as month
+    from generate_series(v_first, v_after - 1, interval '1 month') g
+  ),
+  watched as (
+    select date_trunc('month', f.day)::date as month,
+           sum(f.starts)::bigint as starts,
+           sum(f.seconds_watched)::bigint as seconds,
+           sum(f.completions)::bigint as completions,
+           sum(f.seconds_watched * r.bps)
+             filter (where f.quality = 'low')::bigint as bytes_low,
+           sum(f.seconds_watched * r.bps)
+             filter (where f.quality = 'standard')::bigint as bytes_standard,
+           sum(f.seconds_watched * r.bps)
+             filter (where f.quality = 'high')::bigint as bytes_high
+    from public.vuna_film_daily f
+    join rates r on r.video_id = f.video_id and r.quality = f.quality
+    where f.day >= v_first and f.day < v_after
+    group by 1
+  ),
+  sold as (
+    select date_trunc('month', o.paid_at at time zone 'UTC')::date as month,
+           sum(o.amount) filter (where o.order_type = 'ppv')::bigint as ppv,
+           sum(o.amount) filter (where o.order_type = 'subscription')::bigint as plans
+    from public.vuna_orders o
+    where o.status = 'paid'
+      and o.paid_at >= (v_first::timestamp at time zone 'UTC')
+      and o.paid_at < (v_after::timestamp at time zone 'UTC')
+    group by 1
+  )
+  select m.month,
+         coalesce(w.starts, 0),
+         round(coalesce(w.seconds, 0) / 3600.0, 1),
+         coalesce(w.completions, 0),
+         coalesce(s.ppv, 0),
+         coalesce(s.plans, 0),
+         coalesce(w.bytes_low, 0),
+         coalesce(w.bytes_standard, 0),
+         coalesce(w.bytes_high, 0)
+  from months m
+  left join watched w on w.month = m.month
+  left join sold s on s.month = m.month
+  order by m.month;
+end
+$function$;
+grant execute on function public.vuna_console_figures_monthly(p_from date, p_to date) to authenticated;
+
+-- function public.vuna_console_find_viewers(p_query text)
+CREATE OR REPLACE FUNCTION public.vuna_console_find_viewers(p_query text)
+ RETURNS TABLE(viewer_id uuid, email text, created_at timestamp with time zone, last_sign_in_at timestamp with time zone, order_number text)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+#variable_conflict use_column
+declare
+  v_query text := lower(btrim(coalesce(p_query, '')));
+begin
+  perform vuna_private.require_finance();
+  if length(v_query) < 3 then
+    raise exception 'Tapez au moins 3 caractères d''une adresse ou un numéro de commande.'
+      using errcode = '22023';
+  end if;
+  if v_query ~ '^kv-' then
+    return query
+      select u.id, u.email::text, u.created_at, u.last_sign_in_at, o.order_number
+      from public.vuna_orders o
+      join auth.users u on u.id = o.viewer_id
+      where o.order_number = upper(v_query);
+    return;
+  end if;
+  return query
+    select u.id, u.email::text, u.created_at, u.last_sign_in_at, null::text
+    from auth.users u
+    where lower(u.email) = v_query
+       or lower(u.email) like replace(replace(replace(v_query, '\', '\\'), '%', '\%'), '_', '\_') || '%'
+    order by lower(u.email) = v_query desc, u.email
+    limit 20;
+end
+$function$;
+grant execute on function public.vuna_console_find_viewers(p_query text) to authenticated;
+
+-- function public.vuna_console_grant_access(p_viewer_id uuid, p_reason text, p_video_id uuid, p_plan_id uuid, p_days integer)
+CREATE OR REPLACE FUNCTION public.vuna_console_grant_access(p_viewer_id uuid, p_reason text, p_video_id uuid DEFAULT NULL::uuid, p_plan_id uuid DEFAULT NULL::uuid, p_days integer DEFAULT NULL::integer)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_reason text;
+  v_video public.vuna_videos%rowtype;
+  v_plan public.vuna_plans%rowtype;
+  v_start timestamptz;
+  v_end timestamptz;
+begin
+  perform vuna_private.require_finance();
+  v_reason := vuna_private.support_reason(p_reason);
+  if not exists (select 1 from auth.users u where u.id = p_viewer_id) then
+    raise exception 'Spectateur introuvable.' using errcode = '22023';
+  end if;
+  if (p_video_id is null) = (p_plan_id is null) then
+    raise exception 'Choisissez un film ou une formule.' using errcode = '22023';
+  end if;
+
+  if p_video_id is not null then
+    select * into v_video from public.vuna_videos v where v.id = p_video_id;
+    if not found then
+      raise exception 'Film introuvable.' using errcode = '22023';
+    end if;
+    insert into public.vuna_purchases (viewer_id, video_id, order_id)
+    values (p_viewer_id, v_video.id, null)
+    on conflict (viewer_id, video_id) do nothing;
+    if not found then
+      raise exception 'Ce spectateur a déjà ce film.' using errcode = '22023';
+    end if;
+    perform vuna_private.audit('support.grant_access', 'viewer', p_viewer_id::text, v_reason,
+      jsonb_build_object('video_id', v_video.id, 'title', v_video.title));
+    return jsonb_build_object('granted', 'video', 'video_id', v_video.id);
+  end if;
+
+  select * into v_plan from public.vuna_plans p where p.id = p_plan_id;
+  if not found then
+    raise exception 'Formule introuvable.' using errcode = '22023';
+  end if;
+  if p_days is null or p_days not between 1 and 366 then
+    raise exception 'Indiquez une durée de 1 à 366 jours.' using errcode = '22023';
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended('vuna_subscription:' || p_viewer_id::text, 0));
+  select greatest(now(), coalesce(max(s.ends_at), now())) into v_start
+  from public.vuna_subscriptions s where s.viewer_id = p_viewer_id;
+  v_end := v_start + make_interval(days => p_days);
+  insert into public.vuna_subscriptions (viewer_id, plan_id, order_id, starts_at, ends_at)
+  values (p_viewer_id, v_plan.id, null, v_start, v_end);
+  perform vuna_private.audit('support.grant_access', 'viewer', p_viewer_id::text, v_reason,
+    jsonb_build_object('plan_id', v_plan.id, 'plan', v_plan.name, 'days', p_days,
+      'starts_at', v_start, 'ends_at', v_end));
+  return jsonb_build_object('granted', 'subscription', 'starts_at', v_start, 'ends_at', v_end);
+end
+$function$;
+grant execute on function public.vuna_console_grant_access(p_viewer_id uuid, p_reason text, p_video_id uuid, p_plan_id uuid, p_days integer) to authenticated;
+
+-- function public.vuna_console_revoke_download(p_download_id uuid, p_reason text)
+CREATE OR REPLACE FUNCTION public.vuna_console_revoke_download(p_download_id uuid, p_reason text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_reason text;
+  v_download public.vuna_downloads%rowtype;
+begin
+  perform vuna_private.require_finance();
+  v_reason := vuna_private.support_reason(p_reason);
+  delete from public.vuna_downloads d where d.id = p_download_id returning * into v_download;
+  if not found then
+    raise exception 'Ce téléchargement n''existe plus.' using errcode = '22023';
+  end if;
+  perform vuna_private.audit('support.revoke_download', 'viewer', v_download.viewer_id::text,
+    v_reason, jsonb_build_object('download_id', v_download.id, 'video_id', v_download.video_id,
+      'quality', v_download.quality));
+  return jsonb_build_object('revoked', true, 'viewer_id', v_download.viewer_id);
+end
+$function$;
+grant execute on function public.vuna_console_revoke_download(p_download_id uuid, p_reason text) to authenticated;
+
 -- function public.vuna_console_set_publication(p_ids uuid[], p_action text, p_at timestamp with time zone)
 CREATE OR REPLACE FUNCTION public.vuna_console_set_publication(p_ids uuid[], p_action text, p_at timestamp with time zone DEFAULT NULL::timestamp with time zone)
  RETURNS jsonb
@@ -800,6 +1095,112 @@ begin
 end
 $function$;
 grant execute on function public.vuna_console_update_film(p_id uuid, p_title text, p_description text, p_category text, p_year integer, p_directors text[], p_languages text[], p_region text, p_rights_holder text, p_access_model text, p_price_ppv bigint) to authenticated;
+
+-- function public.vuna_console_viewer(p_viewer_id uuid)
+CREATE OR REPLACE FUNCTION public.vuna_console_viewer(p_viewer_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_user record;
+begin
+  perform vuna_private.require_finance();
+  select u.id, u.email::text as email, u.created_at, u.last_sign_in_at into v_user
+  from auth.users u where u.id = p_viewer_id;
+  if not found then
+    raise exception 'Spectateur introuvable.' using errcode = '22023';
+  end if;
+
+  return jsonb_build_object(
+    'viewer', jsonb_build_object('id', v_user.id, 'email', v_user.email,
+      'created_at', v_user.created_at, 'last_sign_in_at', v_user.last_sign_in_at),
+    'orders', coalesce((
+      select jsonb_agg(jsonb_build_object(
+        'id', o.id, 'order_number', o.order_number, 'order_type', o.order_type,
+        'title', coalesce(v.title, p.name), 'amount', o.amount, 'status', o.status,
+        'payment_status', o.payment_status, 'created_at', o.created_at, 'paid_at', o.paid_at
+      ) order by o.created_at desc)
+      from (select * from public.vuna_orders x where x.viewer_id = p_viewer_id
+            order by x.created_at desc limit 100) o
+      left join public.vuna_videos v on v.id = o.video_id
+      left join public.vuna_plans p on p.id = o.plan_id
+    ), '[]'::jsonb),
+    'payments', coalesce((
+      select jsonb_agg(jsonb_build_object(
+        'id', e.id, 'order_number', o.order_number, 'transaction_id', e.transaction_id,
+        'status', e.status, 'amount', e.amount, 'outcome', e.outcome,
+        'received_at', e.received_at,
+        'refund_status', (select r.status from public.vuna_refunds r
+                          where r.payment_event_id = e.id
+                          order by r.requested_at desc limit 1)
+      ) order by e.received_at desc)
+      from public.vuna_payment_events e
+      join (select * from public.vuna_orders x where x.viewer_id = p_viewer_id
+            order by x.created_at desc limit 100) o on o.id = e.order_id
+    ), '[]'::jsonb),
+    'subscriptions', coalesce((
+      select jsonb_agg(jsonb_build_object(
+        'id', s.id, 'plan', p.name, 'starts_at', s.starts_at, 'ends_at', s.ends_at,
+        'current', s.starts_at <= now() and s.ends_at > now(), 'paid', s.order_id is not null
+      ) order by s.ends_at desc)
+      from public.vuna_subscriptions s
+      join public.vuna_plans p on p.id = s.plan_id
+      where s.viewer_id = p_viewer_id
+    ), '[]'::jsonb),
+    'purchases', coalesce((
+      select jsonb_agg(jsonb_build_object(
+        'video_id', pu.video_id, 'title', v.title, 'created_at', pu.created_at,
+        'paid', pu.order_id is not null
+      ) order by pu.created_at desc)
+      from public.vuna_purchases pu
+      join public.vuna_videos v on v.id = pu.video_id
+      where pu.viewer_id = p_viewer_id
+    ), '[]'::jsonb),
+    'downloads', coalesce((
+      select jsonb_agg(jsonb_build_object(
+        'id', d.id, 'video_id', d.video_id, 'title', v.title, 'quality', d.quality,
+        'granted_at', d.granted_at, 'licence_expires_at', d.licence_expires_at
+      ) order by d.granted_at desc)
+      from public.vuna_downloads d
+      join public.vuna_videos v on v.id = d.video_id
+      where d.viewer_id = p_viewer_id and d.licence_expires_at > now()
+    ), '[]'::jsonb),
+    'screens', coalesce((
+      select jsonb_agg(jsonb_build_object(
+        'id', l.id, 'device_id', l.device_id, 'video_id', l.video_id, 'title', v.title,
+        'quality', l.quality, 'granted_at', l.granted_at, 'expires_at', l.expires_at
+      ) order by l.granted_at desc)
+      from public.vuna_stream_leases l
+      join public.vuna_videos v on v.id = l.video_id
+      where l.viewer_id = p_viewer_id and l.expires_at > now()
+    ), '[]'::jsonb)
+  );
+end
+$function$;
+grant execute on function public.vuna_console_viewer(p_viewer_id uuid) to authenticated;
+
+-- function public.vuna_continue_watching()
+CREATE OR REPLACE FUNCTION public.vuna_continue_watching()
+ RETURNS TABLE(id uuid, slug text, title text, description text, category text, thumbnail_path text, duration_seconds integer, access_model text, price_ppv bigint, year smallint, directors text[], languages text[], region text, position_seconds integer, watched_at timestamp with time zone)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select v.id, v.slug, v.title, v.description, v.category, v.thumbnail_path,
+         v.duration_seconds, v.access_model, v.price_ppv,
+         v.year, v.directors, v.languages, v.region,
+         r.position_seconds, w.updated_at
+    from public.vuna_watch_positions w
+    join public.vuna_videos v on v.id = w.video_id and v.is_published
+    cross join lateral (select vuna_private.resume_position(w.viewer_id, v) as position_seconds) r
+   where w.viewer_id = auth.uid()
+     and r.position_seconds > 0
+   order by w.updated_at desc, v.id
+   limit 20
+$function$;
+grant execute on function public.vuna_continue_watching() to authenticated;
 
 -- function public.vuna_create_order(p_order_type text, p_video_id text, p_plan_id text)
 CREATE OR REPLACE FUNCTION public.vuna_create_order(p_order_type text, p_video_id text DEFAULT NULL::text, p_plan_id text DEFAULT NULL::text)
@@ -1539,7 +1940,7 @@ grant execute on function public.vuna_request_playback(p_video_id text, p_device
 
 -- function public.vuna_search_videos(p_query text, p_offset integer)
 CREATE OR REPLACE FUNCTION public.vuna_search_videos(p_query text, p_offset integer DEFAULT 0)
- RETURNS TABLE(id uuid, slug text, title text, description text, category text, thumbnail_path text, duration_seconds integer, access_model text, price_ppv bigint)
+ RETURNS TABLE(id uuid, slug text, title text, description text, category text, thumbnail_path text, duration_seconds integer, access_model text, price_ppv bigint, year smallint, directors text[], languages text[], region text)
  LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
@@ -1564,8 +1965,6 @@ begin
   if v_count = 0 then
     return;
   end if;
-  -- The word being typed may be the beginning of a longer one although it is a French stop word
-  -- by itself ("de" on the way to "Dédougou"): it is also matched as typed, without stop words.
   v_query := pg_catalog.to_tsquery('french'::regconfig, v_terms[v_count])
     operator(pg_catalog.||) pg_catalog.to_tsquery('simple'::regconfig, v_terms[v_count]);
   if v_count > 1 then
@@ -1578,7 +1977,8 @@ begin
   -- With the caller's rights: only the rows the catalogue's policy lets them read.
   return query
   select v.id, v.slug, v.title, v.description, v.category, v.thumbnail_path,
-         v.duration_seconds, v.access_model, v.price_ppv
+         v.duration_seconds, v.access_model, v.price_ppv,
+         v.year, v.directors, v.languages, v.region
     from public.vuna_videos v
    where v.id = any(v_page)
    order by pg_catalog.array_position(v_page, v.id);
@@ -1838,6 +2238,84 @@ end
 $function$;
 -- executable by its owner alone
 
+-- function vuna_private.count_film_day(p_video uuid, p_quality text, p_starts integer, p_seconds bigint, p_completions integer)
+CREATE OR REPLACE FUNCTION vuna_private.count_film_day(p_video uuid, p_quality text, p_starts integer, p_seconds bigint, p_completions integer)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  insert into public.vuna_film_daily as f (day, video_id, quality, starts, seconds_watched, completions)
+  values ((now() at time zone 'UTC')::date, p_video, coalesce(p_quality, 'standard'), p_starts,
+          p_seconds, p_completions)
+  on conflict (day, video_id, quality) do update
+    set starts = f.starts + excluded.starts,
+        seconds_watched = f.seconds_watched + excluded.seconds_watched,
+        completions = f.completions + excluded.completions
+$function$;
+-- executable by its owner alone
+
+-- function vuna_private.count_film_start()
+CREATE OR REPLACE FUNCTION vuna_private.count_film_start()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'INSERT' or new.id <> old.id then
+    perform vuna_private.count_film_day(new.video_id, new.quality, 1, 0, 0);
+  end if;
+  return null;
+end
+$function$;
+-- executable by its owner alone
+
+-- function vuna_private.count_watching()
+CREATE OR REPLACE FUNCTION vuna_private.count_watching()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_old integer := case when tg_op = 'UPDATE' then old.position_seconds else 0 end;
+  v_since timestamptz;
+  v_quality text;
+  v_duration integer;
+  v_seconds bigint;
+  v_end integer;
+  v_finished integer := 0;
+begin
+  if new.position_seconds <= v_old then
+    return null;
+  end if;
+  select l.quality, l.granted_at into v_quality, v_since
+  from public.vuna_stream_leases l
+  where l.viewer_id = new.viewer_id and l.video_id = new.video_id
+  order by l.renewed_at desc
+  limit 1;
+  if tg_op = 'UPDATE' then
+    v_since := greatest(coalesce(v_since, old.updated_at), old.updated_at);
+  end if;
+  v_seconds := least(
+    new.position_seconds - v_old,
+    greatest(0, ceil(extract(epoch from now() - coalesce(v_since, now())))::bigint));
+  select v.duration_seconds into v_duration from public.vuna_videos v where v.id = new.video_id;
+  if coalesce(v_duration, 0) > 0 then
+    v_end := least(greatest(v_duration - 120, 0), (v_duration * 0.95)::integer);
+    if new.position_seconds >= v_end and v_old < v_end then
+      v_finished := 1;
+    end if;
+  end if;
+  if v_seconds > 0 or v_finished > 0 then
+    perform vuna_private.count_film_day(new.video_id, v_quality, 0, v_seconds, v_finished);
+  end if;
+  return null;
+end
+$function$;
+-- executable by its owner alone
+
 -- function vuna_private.data_price_per_gb()
 CREATE OR REPLACE FUNCTION vuna_private.data_price_per_gb()
  RETURNS integer
@@ -1860,6 +2338,48 @@ begin
   where v.data_price_per_gb is distinct from new.data_price_per_gb;
   return null;
 end
+$function$;
+-- executable by its owner alone
+
+-- function vuna_private.figure_months(p_from date, p_to date)
+CREATE OR REPLACE FUNCTION vuna_private.figure_months(p_from date, p_to date)
+ RETURNS TABLE(first_day date, after_last date)
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_to date := date_trunc('month', coalesce(p_to, (now() at time zone 'UTC')::date))::date;
+  v_from date := date_trunc('month', coalesce(p_from, (v_to - interval '11 months')::date))::date;
+begin
+  if v_from > v_to then
+    raise exception 'Le début de la période est après sa fin.' using errcode = '22023';
+  end if;
+  if v_from < v_to - interval '35 months' then
+    raise exception 'Une période tient en 36 mois au plus.' using errcode = '22023';
+  end if;
+  return query select v_from, (v_to + interval '1 month')::date;
+end
+$function$;
+-- executable by its owner alone
+
+-- function vuna_private.film_rates()
+CREATE OR REPLACE FUNCTION vuna_private.film_rates()
+ RETURNS TABLE(video_id uuid, quality text, bps numeric)
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select v.id, q.quality,
+         coalesce(
+           case q.quality
+             when 'low' then v.data_bytes_low
+             when 'standard' then v.data_bytes_standard
+             else v.data_bytes_high
+           end::numeric / nullif(v.duration_seconds, 0),
+           q.bits_per_second / 8.0)
+  from public.vuna_videos v
+  cross join vuna_private.quality_rates q
 $function$;
 -- executable by its owner alone
 
@@ -2098,6 +2618,21 @@ end
 $function$;
 -- executable by its owner alone
 
+-- function vuna_private.require_finance()
+CREATE OR REPLACE FUNCTION vuna_private.require_finance()
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if vuna_private.operator_role() is distinct from 'finance' then
+    raise exception 'Réservé à l''équipe finance.' using errcode = '42501';
+  end if;
+end
+$function$;
+-- executable by its owner alone
+
 -- function vuna_private.resume_position(p_viewer uuid, p_video vuna_videos)
 CREATE OR REPLACE FUNCTION vuna_private.resume_position(p_viewer uuid, p_video vuna_videos)
  RETURNS integer
@@ -2135,6 +2670,27 @@ AS $function$
     and (p_position_seconds is not null or coalesce(p_finished, false))
   on conflict (viewer_id, video_id) do update
     set position_seconds = excluded.position_seconds
+$function$;
+-- executable by its owner alone
+
+-- function vuna_private.support_reason(p_reason text)
+CREATE OR REPLACE FUNCTION vuna_private.support_reason(p_reason text)
+ RETURNS text
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_reason text := btrim(coalesce(p_reason, ''));
+begin
+  if length(v_reason) < 5 then
+    raise exception 'Indiquez le motif de cet acte (5 caractères au moins).' using errcode = '22023';
+  end if;
+  if length(v_reason) > 500 then
+    raise exception 'Le motif tient en 500 caractères.' using errcode = '22023';
+  end if;
+  return v_reason;
+end
 $function$;
 -- executable by its owner alone
 
@@ -2208,6 +2764,18 @@ AS $function$
 $function$;
 -- executable by its owner alone
 
+-- function vuna_search.details_text(p_directors text[], p_languages text[], p_region text)
+CREATE OR REPLACE FUNCTION vuna_search.details_text(p_directors text[], p_languages text[], p_region text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select vuna_search.joined(p_directors) || ' '
+    || vuna_search.language_names(p_languages) || ' ' || coalesce(p_region, '')
+$function$;
+grant execute on function vuna_search.details_text(p_directors text[], p_languages text[], p_region text) to anon, authenticated;
+
 -- function vuna_search.fold(p_text text)
 CREATE OR REPLACE FUNCTION vuna_search.fold(p_text text)
  RETURNS text
@@ -2230,6 +2798,38 @@ AS $function$
     '[^a-z0-9]+', ' ', 'g'))
 $function$;
 grant execute on function vuna_search.fold(p_text text) to anon, authenticated;
+
+-- function vuna_search.joined(p_items text[])
+CREATE OR REPLACE FUNCTION vuna_search.joined(p_items text[])
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select coalesce(pg_catalog.array_to_string(p_items, ' '), '')
+$function$;
+grant execute on function vuna_search.joined(p_items text[]) to anon, authenticated;
+
+-- function vuna_search.language_names(p_tags text[])
+CREATE OR REPLACE FUNCTION vuna_search.language_names(p_tags text[])
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select coalesce(pg_catalog.string_agg(
+    t || ' ' || case t
+      when 'fr' then 'Français'
+      when 'mos' then 'Mooré'
+      when 'dyu' then 'Dioula'
+      when 'ff' then 'Fulfulde'
+      when 'gux' then 'Gourmantché'
+      when 'bib' then 'Bissa'
+      else ''
+    end, ' ' order by n), '')
+    from pg_catalog.unnest(p_tags) with ordinality as u(t, n)
+$function$;
+grant execute on function vuna_search.language_names(p_tags text[]) to anon, authenticated;
 
 -- function vuna_search.page(p_terms tsquery, p_offset integer)
 CREATE OR REPLACE FUNCTION vuna_search.page(p_terms tsquery, p_offset integer)
