@@ -166,23 +166,23 @@ create table public.vuna_downloads (
 CREATE INDEX vuna_downloads_viewer_idx ON public.vuna_downloads USING btree (viewer_id, licence_expires_at);
 alter table public.vuna_downloads enable row level security;
 
--- table public.vuna_film_daily
-create table public.vuna_film_daily (
-  day date not null,
+-- table public.vuna_film_monthly
+create table public.vuna_film_monthly (
+  month date not null,
   video_id uuid not null,
   quality text not null,
   starts integer default 0 not null,
   seconds_watched bigint default 0 not null,
   completions integer default 0 not null,
-  constraint vuna_film_daily_completions_check CHECK ((completions >= 0)),
-  constraint vuna_film_daily_pkey PRIMARY KEY (day, video_id, quality),
-  constraint vuna_film_daily_quality_check CHECK ((quality = ANY (ARRAY['low'::text, 'standard'::text, 'high'::text]))),
-  constraint vuna_film_daily_seconds_watched_check CHECK ((seconds_watched >= 0)),
-  constraint vuna_film_daily_starts_check CHECK ((starts >= 0)),
-  constraint vuna_film_daily_video_id_fkey FOREIGN KEY (video_id) REFERENCES vuna_videos(id) ON DELETE CASCADE
+  constraint vuna_film_monthly_completions_check CHECK ((completions >= 0)),
+  constraint vuna_film_monthly_month_check CHECK ((EXTRACT(day FROM month) = (1)::numeric)),
+  constraint vuna_film_monthly_pkey PRIMARY KEY (month, video_id, quality),
+  constraint vuna_film_monthly_quality_check CHECK ((quality = ANY (ARRAY['low'::text, 'standard'::text, 'high'::text]))),
+  constraint vuna_film_monthly_seconds_watched_check CHECK ((seconds_watched >= 0)),
+  constraint vuna_film_monthly_starts_check CHECK ((starts >= 0)),
+  constraint vuna_film_monthly_video_id_fkey FOREIGN KEY (video_id) REFERENCES vuna_videos(id) ON DELETE CASCADE
 );
-CREATE INDEX vuna_film_daily_video_idx ON public.vuna_film_daily USING btree (video_id, day);
-alter table public.vuna_film_daily enable row level security;
+alter table public.vuna_film_monthly enable row level security;
 
 -- table public.vuna_ingest_jobs
 create table public.vuna_ingest_jobs (
@@ -252,11 +252,11 @@ create table public.vuna_orders (
   constraint vuna_orders_viewer_id_fkey FOREIGN KEY (viewer_id) REFERENCES auth.users(id) ON DELETE CASCADE,
   constraint vuna_orders_wallet_transaction_id_key UNIQUE (wallet_transaction_id)
 );
-CREATE INDEX vuna_orders_paid_idx ON public.vuna_orders USING btree (paid_at) INCLUDE (order_type, amount, video_id) WHERE (status = 'paid'::text);
 CREATE INDEX vuna_orders_viewer_idx ON public.vuna_orders USING btree (viewer_id, created_at DESC);
 alter table public.vuna_orders enable row level security;
 create policy "Viewers read their own orders" on public.vuna_orders for select to authenticated
   using ((viewer_id = ( SELECT auth.uid() AS uid)));
+CREATE TRIGGER vuna_orders_count_revenue AFTER INSERT OR UPDATE OF status, paid_at, amount ON public.vuna_orders FOR EACH ROW EXECUTE FUNCTION vuna_private.count_revenue();
 grant select on table public.vuna_orders to service_role;
 grant select (id, order_number, order_type, video_id, plan_id, amount, status, payment_status, created_at, paid_at) on table public.vuna_orders to authenticated;
 
@@ -275,6 +275,7 @@ create table public.vuna_payment_events (
   constraint vuna_payment_events_status_check CHECK ((status = ANY (ARRAY['paid'::text, 'failed'::text, 'cancelled'::text, 'reversed'::text]))),
   constraint vuna_payment_events_transaction_id_status_key UNIQUE (transaction_id, status)
 );
+CREATE INDEX vuna_payment_events_order_idx ON public.vuna_payment_events USING btree (order_id);
 CREATE INDEX vuna_payment_events_refunds_idx ON public.vuna_payment_events USING btree (received_at) WHERE (outcome = 'refund_due'::text);
 alter table public.vuna_payment_events enable row level security;
 
@@ -350,6 +351,19 @@ create table public.vuna_refunds (
 CREATE INDEX vuna_refunds_event_idx ON public.vuna_refunds USING btree (payment_event_id, requested_at DESC);
 CREATE UNIQUE INDEX vuna_refunds_live_idx ON public.vuna_refunds USING btree (payment_event_id) WHERE (status = ANY (ARRAY['requested'::text, 'refunded'::text]));
 alter table public.vuna_refunds enable row level security;
+
+-- table public.vuna_revenue_monthly
+create table public.vuna_revenue_monthly (
+  month date not null,
+  order_type text not null,
+  video_id uuid not null,
+  amount bigint default 0 not null,
+  orders integer default 0 not null,
+  constraint vuna_revenue_monthly_month_check CHECK ((EXTRACT(day FROM month) = (1)::numeric)),
+  constraint vuna_revenue_monthly_order_type_check CHECK ((order_type = ANY (ARRAY['ppv'::text, 'subscription'::text]))),
+  constraint vuna_revenue_monthly_pkey PRIMARY KEY (month, order_type, video_id)
+);
+alter table public.vuna_revenue_monthly enable row level security;
 
 -- table public.vuna_stream_leases
 create table public.vuna_stream_leases (
@@ -756,28 +770,23 @@ begin
   return query
   with rates as (select * from vuna_private.film_rates()),
   watched as (
-    select date_trunc('month', f.day)::date as month, f.video_id,
+    select f.month, f.video_id,
            sum(f.starts)::bigint as starts,
            sum(f.seconds_watched)::bigint as seconds,
            sum(f.completions)::bigint as completions,
-           sum(f.seconds_watched * r.bps)
-             filter (where f.quality = 'low')::bigint as bytes_low,
-           sum(f.seconds_watched * r.bps)
-             filter (where f.quality = 'standard')::bigint as bytes_standard,
-           sum(f.seconds_watched * r.bps)
-             filter (where f.quality = 'high')::bigint as bytes_high
-    from public.vuna_film_daily f
+           sum(f.seconds_watched * r.bps) filter (where f.quality = 'low')::bigint as bytes_low,
+           sum(f.seconds_watched * r.bps) filter (where f.quality = 'standard')::bigint
+             as bytes_standard,
+           sum(f.seconds_watched * r.bps) filter (where f.quality = 'high')::bigint as bytes_high
+    from public.vuna_film_monthly f
     join rates r on r.video_id = f.video_id and r.quality = f.quality
-    where f.day >= v_first and f.day < v_after
+    where f.month >= v_first and f.month < v_after
     group by 1, 2
   ),
   sold as (
-    select date_trunc('month', o.paid_at at time zone 'UTC')::date as month, o.video_id,
-           sum(o.amount)::bigint as ppv
-    from public.vuna_orders o
-    where o.status = 'paid' and o.order_type = 'ppv'
-      and o.paid_at >= (v_first::timestamp at time zone 'UTC')
-      and o.paid_at < (v_after::timestamp at time zone 'UTC')
+    select s.month, s.video_id, sum(s.amount)::bigint as ppv
+    from public.vuna_revenue_monthly s
+    where s.order_type = 'ppv' and s.month >= v_first and s.month < v_after
     group by 1, 2
   )
   select coalesce(w.month, s.month), v.id, v.title,
@@ -817,29 +826,25 @@ begin
     from generate_series(v_first, v_after - 1, interval '1 month') g
   ),
   watched as (
-    select date_trunc('month', f.day)::date as month,
+    select f.month,
            sum(f.starts)::bigint as starts,
            sum(f.seconds_watched)::bigint as seconds,
            sum(f.completions)::bigint as completions,
-           sum(f.seconds_watched * r.bps)
-             filter (where f.quality = 'low')::bigint as bytes_low,
-           sum(f.seconds_watched * r.bps)
-             filter (where f.quality = 'standard')::bigint as bytes_standard,
-           sum(f.seconds_watched * r.bps)
-             filter (where f.quality = 'high')::bigint as bytes_high
-    from public.vuna_film_daily f
+           sum(f.seconds_watched * r.bps) filter (where f.quality = 'low')::bigint as bytes_low,
+           sum(f.seconds_watched * r.bps) filter (where f.quality = 'standard')::bigint
+             as bytes_standard,
+           sum(f.seconds_watched * r.bps) filter (where f.quality = 'high')::bigint as bytes_high
+    from public.vuna_film_monthly f
     join rates r on r.video_id = f.video_id and r.quality = f.quality
-    where f.day >= v_first and f.day < v_after
+    where f.month >= v_first and f.month < v_after
     group by 1
   ),
   sold as (
-    select date_trunc('month', o.paid_at at time zone 'UTC')::date as month,
-           sum(o.amount) filter (where o.order_type = 'ppv')::bigint as ppv,
-           sum(o.amount) filter (where o.order_type = 'subscription')::bigint as plans
-    from public.vuna_orders o
-    where o.status = 'paid'
-      and o.paid_at >= (v_first::timestamp at time zone 'UTC')
-      and o.paid_at < (v_after::timestamp at time zone 'UTC')
+    select s.month,
+           sum(s.amount) filter (where s.order_type = 'ppv')::bigint as ppv,
+           sum(s.amount) filter (where s.order_type = 'subscription')::bigint as plans
+    from public.vuna_revenue_monthly s
+    where s.month >= v_first and s.month < v_after
     group by 1
   )
   select m.month,
@@ -886,9 +891,15 @@ begin
   return query
     select u.id, u.email::text, u.created_at, u.last_sign_in_at, null::text
     from auth.users u
-    where lower(u.email) = v_query
-       or lower(u.email) like replace(replace(replace(v_query, '\', '\\'), '%', '\%'), '_', '\_') || '%'
-    order by lower(u.email) = v_query desc, u.email
+    where u.instance_id = '00000000-0000-0000-0000-000000000000' and lower(u.email) = v_query;
+  if found then
+    return;
+  end if;
+  return query
+    select u.id, u.email::text, u.created_at, u.last_sign_in_at, null::text
+    from auth.users u
+    where lower(u.email) like replace(replace(replace(v_query, '\', '\\'), '%', '\%'), '_', '\_') || '%'
+    order by u.email
     limit 20;
 end
 $function$;
@@ -2245,10 +2256,10 @@ CREATE OR REPLACE FUNCTION vuna_private.count_film_day(p_video uuid, p_quality t
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  insert into public.vuna_film_daily as f (day, video_id, quality, starts, seconds_watched, completions)
-  values ((now() at time zone 'UTC')::date, p_video, coalesce(p_quality, 'standard'), p_starts,
-          p_seconds, p_completions)
-  on conflict (day, video_id, quality) do update
+  insert into public.vuna_film_monthly as f (month, video_id, quality, starts, seconds_watched, completions)
+  values (date_trunc('month', now() at time zone 'UTC')::date, p_video,
+          coalesce(p_quality, 'standard'), p_starts, p_seconds, p_completions)
+  on conflict (month, video_id, quality) do update
     set starts = f.starts + excluded.starts,
         seconds_watched = f.seconds_watched + excluded.seconds_watched,
         completions = f.completions + excluded.completions
@@ -2265,6 +2276,36 @@ AS $function$
 begin
   if tg_op = 'INSERT' or new.id <> old.id then
     perform vuna_private.count_film_day(new.video_id, new.quality, 1, 0, 0);
+  end if;
+  return null;
+end
+$function$;
+-- executable by its owner alone
+
+-- function vuna_private.count_revenue()
+CREATE OR REPLACE FUNCTION vuna_private.count_revenue()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_was boolean := tg_op = 'UPDATE' and old.status = 'paid';
+  v_is boolean := tg_op <> 'DELETE' and new.status = 'paid';
+begin
+  if v_was and not (v_is and new.paid_at = old.paid_at and new.amount = old.amount) then
+    update public.vuna_revenue_monthly r
+       set amount = r.amount - old.amount, orders = r.orders - 1
+     where r.month = date_trunc('month', old.paid_at at time zone 'UTC')::date
+       and r.order_type = old.order_type
+       and r.video_id = coalesce(old.video_id, '00000000-0000-0000-0000-000000000000');
+  end if;
+  if v_is and not (v_was and new.paid_at = old.paid_at and new.amount = old.amount) then
+    insert into public.vuna_revenue_monthly as r (month, order_type, video_id, amount, orders)
+    values (date_trunc('month', new.paid_at at time zone 'UTC')::date, new.order_type,
+            coalesce(new.video_id, '00000000-0000-0000-0000-000000000000'), new.amount, 1)
+    on conflict (month, order_type, video_id) do update
+      set amount = r.amount + excluded.amount, orders = r.orders + 1;
   end if;
   return null;
 end
