@@ -68,6 +68,7 @@ function requestOf(job: ClaimedJob, file: string): IngestRequest {
     price: undefined,
     publish: job.publish,
     acceptDamaged: job.accept_damaged,
+    subtitles: [],
   };
 }
 
