@@ -27,7 +27,12 @@ import { filmDataCostText, localPlaybackText } from '../data-cost';
 import { ResumeNotice } from '../components/resume-notice';
 import { FilmDetailsLine } from '../components/film-details-line';
 import { useVideoPlayback } from '../hooks/use-video-playback';
+import { usePlayerSubtitles } from '../hooks/use-player-subtitles';
+import { SubtitleCueOverlay } from '../components/subtitle-cue-overlay';
+import { SubtitlesControl } from '../components/subtitles-control';
 import { loadPlayerVideo, NOT_FOUND } from '../load-player-video';
+
+const NO_LANGUAGES: readonly string[] = [];
 
 /**
  * One video: its details, then on request the backend's grant and the stream, or the ways to
@@ -56,6 +61,11 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
   const { quality } = useVideoQuality();
   const download = useDownload(id);
   const { player, playbackError, playbackLoading, quotaReached, interrupted } = playback;
+  const subtitles = usePlayerSubtitles({
+    player,
+    source: playback.source,
+    filmLanguages: video?.languages ?? NO_LANGUAGES,
+  });
 
   const buyPpv = useAction((_: void) =>
     container.read(vunaCatalogRepositoryProvider).createOrder({ videoId: id }),
@@ -88,6 +98,9 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
       <ScrollView contentContainerStyle={styles.scroll} testID="player-body">
         <View style={styles.videoArea} testID="video-area">
           {picture !== null ? <PlayerPicture player={picture} hidden={player === null} /> : null}
+          {player !== null && subtitles.cues !== null ? (
+            <SubtitleCueOverlay player={player} cues={subtitles.cues} />
+          ) : null}
           {player !== null && playback.resumedAt !== null ? (
             <ResumeNotice
               seconds={playback.resumedAt}
@@ -122,6 +135,15 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
           )}
         </View>
         {player !== null ? <PlayerProgressBar player={player} /> : null}
+        {player !== null && subtitles.languages.length > 0 ? (
+          <View style={styles.subtitles}>
+            <SubtitlesControl
+              languages={subtitles.languages}
+              selected={subtitles.selected}
+              onChoose={subtitles.choose}
+            />
+          </View>
+        ) : null}
         <View style={styles.content}>
           {/* A refusal for the screen limit offers nothing to press: every action waits until a
               screen is free. */}
@@ -168,6 +190,7 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
 const styles = StyleSheet.create({
   scroll: { paddingBottom: 32 },
   videoArea: { width: '100%', backgroundColor: VunaColors.black },
+  subtitles: { paddingHorizontal: 16, paddingTop: 12 },
   videoPending: { paddingVertical: 48, alignItems: 'center', justifyContent: 'center' },
   playbackError: {
     color: VunaColors.hint,
