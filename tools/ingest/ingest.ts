@@ -45,7 +45,11 @@ export type IngestDependencies = {
   beforeCatalogue?: () => void | Promise<void>;
   /** Ctrl-C: stops ffmpeg and the uploads; nothing is published. */
   signal?: AbortSignal;
+  /** Where the run stands, for a caller that shows it elsewhere (the ingestion worker). */
+  onStage?: (stage: IngestStage, fraction: number) => void;
 };
+
+export type IngestStage = 'probe' | 'transcode' | 'upload' | 'catalogue';
 
 export type IngestOutcome = IngestedVideo & {
   checksum: string;
@@ -216,6 +220,7 @@ export async function ingest(
 ): Promise<IngestOutcome> {
   const note = (line: string) => deps.out.write(`${line}\n`);
 
+  deps.onStage?.('probe', 0);
   const probe = await probeMedia(deps.tools, request.file);
   note(
     `Source : ${path.basename(request.file)}, ${probe.displayWidth}x${probe.displayHeight}, ` +
@@ -240,6 +245,7 @@ export async function ingest(
     stream: Pick<StoredStream, 'durationSeconds' | 'renditions'>,
     subtitles: string[],
   ): Promise<IngestOutcome> => {
+    deps.onStage?.('catalogue', 0);
     const video = await deps.backend.ingestVideo({
       p_source_checksum: checksum,
       p_slug: slug,
@@ -353,7 +359,10 @@ export async function ingest(
         probe,
         acceptDamage: request.acceptDamaged,
         signal: deps.signal,
-        onProgress: (fraction) => encodeBar.update(fraction),
+        onProgress: (fraction) => {
+          encodeBar.update(fraction);
+          deps.onStage?.('transcode', fraction);
+        },
       });
       encodeBar.finish();
     } catch (error) {
@@ -427,6 +436,7 @@ export async function ingest(
         );
         sentBytes += sizes[i] ?? body.length;
         sendBar.update(totalBytes > 0 ? sentBytes / totalBytes : 1);
+        deps.onStage?.('upload', totalBytes > 0 ? sentBytes / totalBytes : 1);
       }
       sendBar.finish();
     } catch (error) {

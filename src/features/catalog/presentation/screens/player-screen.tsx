@@ -1,3 +1,4 @@
+import { useNetInfo } from '@react-native-community/netinfo';
 import { useEffect, useEffectEvent, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
@@ -26,6 +27,7 @@ import { PlayerProgressBar } from '../components/player-progress-bar';
 import { filmDataCostText, localPlaybackText } from '../data-cost';
 import { ResumeNotice } from '../components/resume-notice';
 import { FilmDetailsLine } from '../components/film-details-line';
+import { useVideoArea } from '../hooks/use-video-area';
 import { useVideoPlayback } from '../hooks/use-video-playback';
 import { usePlayerSubtitles } from '../hooks/use-player-subtitles';
 import { SubtitleCueOverlay } from '../components/subtitle-cue-overlay';
@@ -33,6 +35,9 @@ import { SubtitlesControl } from '../components/subtitles-control';
 import { loadPlayerVideo, NOT_FOUND } from '../load-player-video';
 
 const NO_LANGUAGES: readonly string[] = [];
+
+/** A downloaded copy that would not open: the device's trouble, never a reason to pay again. */
+export const LOCAL_COPY_FAILED = "Le film téléchargé ne s'ouvre pas sur cet appareil.";
 
 /**
  * One video: its details, then on request the backend's grant and the stream, or the ways to
@@ -66,6 +71,8 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
     source: playback.source,
     filmLanguages: video?.languages ?? NO_LANGUAGES,
   });
+  const area = useVideoArea();
+  const online = useNetInfo().isConnected !== false;
 
   const buyPpv = useAction((_: void) =>
     container.read(vunaCatalogRepositoryProvider).createOrder({ videoId: id }),
@@ -83,8 +90,12 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
     body = <FailureView message={error ?? NOT_FOUND} />;
   } else {
     const showPanel =
-      player === null && interrupted === null && playbackError !== null && !quotaReached;
-    const areaText = interrupted ?? playbackError;
+      player === null &&
+      interrupted === null &&
+      playbackError !== null &&
+      !quotaReached &&
+      !playback.localFailed;
+    const areaText = interrupted ?? (playback.localFailed ? LOCAL_COPY_FAILED : playbackError);
     // The web player loads only inside a mounted view, and keeps playing only in the view it
     // started in: there the picture is mounted, hidden, while the stream opens.
     const picture = player ?? (Platform.OS === 'web' ? (playback.opening?.player ?? null) : null);
@@ -96,10 +107,22 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
           : filmDataCostText(video, quality);
     body = (
       <ScrollView contentContainerStyle={styles.scroll} testID="player-body">
-        <View style={styles.videoArea} testID="video-area">
-          {picture !== null ? <PlayerPicture player={picture} hidden={player === null} /> : null}
+        <View style={[styles.videoArea, { height: area.height }]} testID="video-area">
+          {picture !== null ? (
+            <PlayerPicture player={picture} hidden={player === null} area={area} />
+          ) : null}
           {player !== null && subtitles.cues !== null ? (
             <SubtitleCueOverlay player={player} cues={subtitles.cues} />
+          ) : null}
+          {player !== null && playback.waiting ? (
+            <View style={styles.waiting} pointerEvents="none">
+              <ActivityIndicator
+                size="large"
+                color={VunaColors.amber}
+                accessibilityLabel="Chargement de la vidéo"
+                testID="picture-waiting"
+              />
+            </View>
           ) : null}
           {player !== null && playback.resumedAt !== null ? (
             <ResumeNotice
@@ -109,7 +132,21 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
             />
           ) : null}
           {player !== null ? null : areaText !== null ? (
-            <Text style={styles.playbackError}>{areaText}</Text>
+            <View style={styles.videoPending}>
+              <Text style={styles.playbackError}>{areaText}</Text>
+              {playback.localFailed && interrupted === null && online ? (
+                <Button
+                  mode="contained"
+                  icon="play"
+                  onPress={playback.stream}
+                  accessibilityLabel="Regarder en streaming"
+                  testID="stream-button"
+                  contentStyle={styles.touchTarget}
+                >
+                  Regarder en streaming
+                </Button>
+              ) : null}
+            </View>
           ) : playbackLoading ? (
             <View style={styles.videoPending}>
               <ActivityIndicator
@@ -189,13 +226,21 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
 
 const styles = StyleSheet.create({
   scroll: { paddingBottom: 32 },
-  videoArea: { width: '100%', backgroundColor: VunaColors.black },
+  videoArea: { width: '100%', backgroundColor: VunaColors.black, overflow: 'hidden' },
   subtitles: { paddingHorizontal: 16, paddingTop: 12 },
-  videoPending: { paddingVertical: 48, alignItems: 'center', justifyContent: 'center' },
+  videoPending: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  waiting: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   playbackError: {
     color: VunaColors.hint,
     textAlign: 'center',
-    paddingVertical: 40,
     paddingHorizontal: 24,
     fontSize: 15,
   },
