@@ -1,8 +1,9 @@
 import { useNetInfo } from '@react-native-community/netinfo';
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { RevealedAnswer } from '@/core/presentation/components/revealed-answer';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
 import {
   FailureView,
@@ -43,6 +44,9 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
   const container = useAppContainer();
   // Made once per opening of the screen: the backend counts streams per device.
   const [deviceId] = useState(() => 'app-' + Date.now());
+  // The answer to "Acheter" is scrolled into view; it sits in the details, under the video.
+  const scroll = useRef<ScrollView>(null);
+  const [contentY, setContentY] = useState(0);
 
   const load = useAction((_: void) => loadPlayerVideo(container, id, offline));
   const video = load.result;
@@ -96,7 +100,7 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
           ? null
           : filmDataCostText(video, quality);
     body = (
-      <ScrollView contentContainerStyle={styles.scroll} testID="player-body">
+      <ScrollView ref={scroll} contentContainerStyle={styles.scroll} testID="player-body">
         <View style={[styles.videoArea, { height: area.height }]} testID="video-area">
           {picture !== null ? (
             <PlayerPicture player={picture} hidden={player === null} area={area} />
@@ -159,19 +163,30 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
           )}
         </View>
         {player !== null ? <PlayerProgressBar player={player} /> : null}
-        <View style={styles.content}>
+        <View style={styles.content} onLayout={(e) => setContentY(e.nativeEvent.layout.y)}>
           {/* A refusal for the screen limit offers nothing to press: every action waits until a
               screen is free. */}
           {quotaReached ? null : <DownloadControl video={video} quality={quality ?? 'standard'} />}
-          {showPanel ? (
-            <AccessPanel
-              video={video}
-              buying={buyPpv.busy}
-              order={buyPpv.result}
-              onBuy={() => buyPpv.start()}
-            />
+          {showPanel || buyPpv.error !== null ? (
+            <RevealedAnswer
+              key={buyPpv.result?.orderNumber ?? buyPpv.error ?? ''}
+              scroll={scroll}
+              reveal={buyPpv.result !== null || buyPpv.error !== null}
+              offsetY={contentY}
+            >
+              <View style={styles.answer}>
+                {showPanel ? (
+                  <AccessPanel
+                    video={video}
+                    buying={buyPpv.busy}
+                    order={buyPpv.result}
+                    onBuy={() => buyPpv.start()}
+                  />
+                ) : null}
+                {buyPpv.error !== null ? <InlineFailure message={buyPpv.error} /> : null}
+              </View>
+            </RevealedAnswer>
           ) : null}
-          {buyPpv.error !== null ? <InlineFailure message={buyPpv.error} /> : null}
           {/* The top bar already carries the title as the screen's one heading. */}
           <Text style={styles.title}>{video.title}</Text>
           <Text style={styles.details}>
@@ -222,6 +237,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
   },
   content: { padding: 16, gap: 10 },
+  answer: { gap: 10 },
   touchTarget: { minHeight: 48 },
   title: { fontSize: 22, fontWeight: '700', color: VunaColors.ink },
   details: { color: VunaColors.hint, fontSize: 14 },
