@@ -62,9 +62,9 @@ async function ingestFilm(): Promise<string> {
   return found.rows[0].id;
 }
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, email = DEMO_VIEWER.email): Promise<void> {
   await page.goto(web.url);
-  await page.getByTestId('login-email').fill(DEMO_VIEWER.email);
+  await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(DEMO_VIEWER.password);
   await page.getByTestId('login-submit').click();
   await page.waitForURL(/\/home$/);
@@ -155,6 +155,75 @@ describe('a web download on a 360×640 phone over 3G', { concurrency: false }, (
       assert.ok(!overlap(pause, remove), 'Pause over Supprimer');
       await page.getByTestId(`download-delete-${filmId}`).click();
       await page.getByTestId('download-button').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a stored film and the viewers of one browser', { concurrency: false }, () => {
+  it('is served only to the viewer who downloaded it, and goes when another viewer signs in', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      await signIn(page);
+      await page.goto(`${web.url}/player?id=${filmId}`);
+      await page.getByTestId('download-button').click();
+      await page
+        .getByTestId(`download-status-${filmId}`)
+        .getByText(/^Téléchargé · /)
+        .waitFor({ timeout: 60_000 });
+      // A page the worker controls from its start.
+      await page.goto(`${web.url}/profile`);
+      await page.getByText('Mes téléchargements').waitFor();
+      const storedFiles = () =>
+        page.evaluate(async () => {
+          const cache = await caches.open('korabavuna-downloads');
+          return (await cache.keys())
+            .map((request) => request.url)
+            .filter((url) => url.includes('/storage/v1/object/sign/'));
+        });
+      const segment = (await storedFiles()).find((url) => /\.ts$/.test(url));
+      assert.ok(segment, 'a stored segment');
+      // Without its signature the storage refuses the address: a 200 can only come from the device.
+      const statusOf = (url: string) =>
+        page.evaluate(async (address) => {
+          try {
+            return (await fetch(address)).status;
+          } catch {
+            return 0;
+          }
+        }, url);
+      assert.equal(await statusOf(segment), 200, 'served from the device to its viewer');
+
+      // The session is gone without a sign-out (storage cleared of it): nobody is signed in.
+      await page.evaluate(() => {
+        for (const key of Object.keys(localStorage)) {
+          if (key.endsWith('-auth-token')) localStorage.removeItem(key);
+        }
+      });
+      await page.goto(web.url);
+      await page.getByTestId('login-email').waitFor();
+      await page.waitForFunction(async () => {
+        const cache = await caches.open('korabavuna-downloads');
+        return (await cache.match(`${location.origin}/offline/viewer.json`)) === undefined;
+      });
+      assert.notEqual(await statusOf(segment), 200, 'not served with nobody signed in');
+      assert.ok((await storedFiles()).length > 0, 'still on the device');
+
+      // Another viewer signs in: what the first one left goes.
+      await signIn(page, 'autre@korabavuna.bf');
+      await page.waitForFunction(
+        async () => {
+          const cache = await caches.open('korabavuna-downloads');
+          return (await cache.keys()).every(
+            (request) => !request.url.includes('/storage/v1/object/sign/'),
+          );
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
+      assert.notEqual(await statusOf(segment), 200, 'not served to another viewer');
     } finally {
       await context.close();
     }

@@ -87,8 +87,12 @@ export function KorabaVunaApp(props: { children: ReactNode }) {
     const start = () => {
       SupabaseBootstrap.startBackgroundWork();
       // Listening from the start: the places a sign-out freed are given back at the next sign-in,
-      // not when a screen that shows the downloads is first opened.
-      container.read(vunaDownloadsProvider);
+      // not when a screen that shows the downloads is first opened; and the stored films are
+      // offered only to the viewer signed in now.
+      void container
+        .read(vunaDownloadsProvider)
+        .ensureLoaded()
+        .catch(() => undefined);
     };
     const stopWaiting = whenFirstScreenDrawn(start);
     const late = setTimeout(start, LATEST_BACKGROUND_START_MS);
