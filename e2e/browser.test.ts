@@ -631,7 +631,13 @@ describe('a film downloaded to watch without a network', { concurrency: false },
     const { page } = viewer;
     await page.goto(`${web.url}/profile`);
     await page.getByText('Mes téléchargements').waitFor();
-    await page.getByText('Se déconnecter').click();
+    // Said first: what signing out takes from the device.
+    await page.getByTestId('profile-sign-out').click();
+    await page
+      .getByText(/^Se déconnecter supprimera 1 film téléchargé \([\d,]+ Mo\) de cet appareil\.$/)
+      .waitFor();
+    await shot(page, 'sign-out-warning');
+    await page.getByTestId('profile-sign-out').click();
     await page.waitForURL(/\/login$/);
     await page.waitForFunction(
       async () => {

@@ -229,3 +229,44 @@ describe('a stored film and the viewers of one browser', { concurrency: false },
     }
   });
 });
+
+describe('a stream that stops coming', { concurrency: false }, () => {
+  it('says so within 10 s of the picture freezing', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      // The storage sends the film's segments slowly (so the player holds little ahead), then,
+      // once the film is under way, falls silent: its requests hang as on a server that stopped.
+      let quiet = false;
+      await page.route(/\/storage\/v1\/object\/sign\/vuna-streams\/.+\.ts/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        if (!quiet) await route.continue();
+      });
+      await signIn(page);
+      await page.goto(`${web.url}/player?id=${filmId}`);
+      await page.getByTestId('watch-button').click();
+      await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, {
+        timeout: 30_000,
+      });
+      quiet = true;
+      // Where the picture last moved on, and when the viewer is told.
+      let last = { at: Date.now(), time: -1 };
+      let spinner = false;
+      const text = page.getByText("La lecture s'est interrompue.");
+      const deadline = Date.now() + 60_000;
+      while (Date.now() < deadline && !(await text.isVisible())) {
+        const time = await page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+        if (time !== last.time && time >= 0) last = { at: Date.now(), time };
+        spinner ||= await page.getByTestId('picture-waiting').isVisible();
+        await page.waitForTimeout(200);
+      }
+      assert.ok(await text.isVisible(), `not said; picture at ${last.time} s`);
+      const silent = (Date.now() - last.at) / 1000;
+      console.log(`picture frozen at ${last.time.toFixed(1)} s for ${silent.toFixed(1)} s`);
+      assert.ok(spinner, 'the wait showed');
+      assert.ok(silent <= 11, `${silent} s without progress before the text`);
+    } finally {
+      await context.close();
+    }
+  });
+});
