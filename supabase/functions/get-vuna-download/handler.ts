@@ -4,7 +4,7 @@ import { PlaylistError, resolveReference, splitStoragePath } from '../_shared/hl
 import { readViewerRequest, serviceClient } from '../_shared/supabase.ts';
 import { askViewerRule } from '../_shared/viewer-rule.ts';
 import { FUNCTION_NAME, readDownloadRequest, type DownloadGrant } from './contract.ts';
-import { localisePlaylist, pickVariant, readVariants } from './rendition.ts';
+import { localisePlaylist, pickVariant, readSubtitleVariants, readVariants } from './rendition.ts';
 
 // A film is fetched in the background, paused, resumed, over a slow link: its addresses live a
 // day. A download still running after that asks for a new grant, which keeps its place.
@@ -59,18 +59,32 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
         await readText(storage, location.folder + mediaPath),
         mediaDir,
       );
+      // Subtitles go with the picture: each language's segments are files of the download.
+      const subtitles = [];
+      for (const sub of readSubtitleVariants(master)) {
+        const path = resolveReference([], sub.uri);
+        if (path === null) throw new PlaylistError('subtitles outside the film');
+        const dir = path.split('/').slice(0, -1);
+        const text = await readText(storage, location.folder + path);
+        subtitles.push({ ...sub, path, local: localisePlaylist(text, dir, `s-${sub.language}-`) });
+      }
+      const objects = [...local.objects, ...subtitles.flatMap((sub) => sub.local.objects)];
       const sizes = await sizesOf(
         storage,
         location.folder,
-        local.objects.map((o) => o.path),
+        objects.map((o) => o.path),
       );
       const { data: signed, error: signError } = await storage.createSignedUrls(
-        [...local.objects.map((o) => location.folder + o.path), location.folder + mediaPath],
+        [
+          ...objects.map((o) => location.folder + o.path),
+          location.folder + mediaPath,
+          ...subtitles.map((sub) => location.folder + sub.path),
+        ],
         DOWNLOAD_URL_SECONDS,
       );
       if (signError || !signed) throw new Error('signing failed');
       const urls = new Map(signed.map((item) => [item.path, item.signedUrl]));
-      const files = local.objects.map((object) => {
+      const files = objects.map((object) => {
         const url = urls.get(location.folder + object.path);
         const size = sizes.get(object.path);
         if (!url || size === undefined) throw new PlaylistError(`no file for ${object.path}`);
@@ -87,6 +101,16 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
         playlist: local.text,
         playlist_url: playlistUrl,
         files,
+        subtitles: subtitles.map((sub) => {
+          const url = urls.get(location.folder + sub.path);
+          if (!url) throw new PlaylistError('no address for the subtitles');
+          return {
+            language: sub.language,
+            name: sub.name,
+            playlist: sub.local.text,
+            playlist_url: url,
+          };
+        }),
         urls_expire_at: new Date(Date.now() + DOWNLOAD_URL_SECONDS * 1000).toISOString(),
       };
       return json(200, grant);
