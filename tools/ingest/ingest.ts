@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { ACCESS_MODELS, type AccessModel, type IngestRequest } from './args.ts';
 import {
   Backend,
+  SEGMENT_CACHE_CONTROL,
+  SEGMENTS_BUCKET,
   STREAMS_BUCKET,
   THUMBNAILS_BUCKET,
   type ExistingVideo,
@@ -14,6 +16,7 @@ import {
 } from './backend.ts';
 import { describeChanges, resolveTerms, type EntryTerms } from './catalogue-entry.ts';
 import { describeDamage } from './damage.ts';
+import { encryptLocalStream } from './encrypt-stream.ts';
 import { IngestInterrupted } from './errors.ts';
 import { probeMedia, type MediaTools } from './ffmpeg.ts';
 import { parseMasterPlaylist, parseMediaPlaylist } from './playlist.ts';
@@ -92,6 +95,17 @@ export async function sourceChecksum(file: string): Promise<string> {
  */
 export function storageFolder(checksum: string): string {
   return checksum.replace(/^sha256:/, '').slice(0, 20);
+}
+
+/** Every file under `dir`, as paths relative to it. */
+async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(path.join(dir, prefix), { withFileTypes: true })) {
+    const relative = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...(await filesUnder(dir, relative)));
+    else if (entry.isFile()) out.push(relative);
+  }
+  return out;
 }
 
 /** Master playlist last: a half-sent folder never has an entry point to missing renditions. */
@@ -231,13 +245,30 @@ export async function ingest(
       );
     }
 
+    // Encrypted here, its keys stored before any file goes up: no stored playlist ever names a
+    // key the database lacks.
+    const encrypted = await encryptLocalStream(hlsDir);
+    interrupted();
+    for (const { rendition, keys } of encrypted) {
+      await deps.backend.storeKeys(folder, rendition, keys);
+    }
+
     const uploads = [
-      ...uploadOrder(transcoded.files).map((file) => ({
-        bucket: STREAMS_BUCKET,
-        objectPath: `${folder}/${file}`,
-        local: path.join(hlsDir, file),
-      })),
-      { bucket: THUMBNAILS_BUCKET, objectPath: `${folder}.jpg`, local: thumbnail },
+      ...uploadOrder(await filesUnder(hlsDir)).map((file) => {
+        const segment = path.extname(file) === '.ts';
+        return {
+          bucket: segment ? SEGMENTS_BUCKET : STREAMS_BUCKET,
+          objectPath: `${folder}/${file}`,
+          local: path.join(hlsDir, file),
+          cacheControl: segment ? SEGMENT_CACHE_CONTROL : undefined,
+        };
+      }),
+      {
+        bucket: THUMBNAILS_BUCKET,
+        objectPath: `${folder}.jpg`,
+        local: thumbnail,
+        cacheControl: undefined,
+      },
     ];
     const sizes = await Promise.all(uploads.map(async (u) => (await stat(u.local)).size));
     const totalBytes = sizes.reduce((a, b) => a + b, 0);
@@ -256,6 +287,7 @@ export async function ingest(
           upload.objectPath,
           body,
           contentTypeOf(upload.local),
+          upload.cacheControl,
         );
         sentBytes += sizes[i] ?? body.length;
         sendBar.update(totalBytes > 0 ? sentBytes / totalBytes : 1);

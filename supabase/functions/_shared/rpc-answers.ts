@@ -9,6 +9,7 @@ import { PLAYBACK_REFUSALS } from '../get-vuna-playback/contract.ts';
 import { PAYMENT_OUTCOMES, PAYMENT_REFUSALS } from '../korabacash-webhook/contract.ts';
 import { RELEASE_REFUSALS } from '../release-vuna-playback/contract.ts';
 import { RENEW_REFUSALS } from '../renew-vuna-playback/contract.ts';
+import { STREAM_REFUSALS } from '../vuna-hls/contract.ts';
 import { VIDEO_QUALITIES } from './video-quality.ts';
 
 /**
@@ -72,6 +73,8 @@ const paymentRecorded = z.object({
   message: z.string().min(1),
 });
 
+const hexKey = z.string().regex(/^[0-9a-f]{32}$/);
+
 const SCHEMAS = {
   vuna_request_playback: z.discriminatedUnion('success', [
     refusal(PLAYBACK_REFUSALS),
@@ -92,6 +95,17 @@ const SCHEMAS = {
   ]),
   // The live lease's quality; null once the lease has ended.
   vuna_stream_lease_quality: z.enum(VIDEO_QUALITIES).nullable(),
+  vuna_stream_key: z.discriminatedUnion('success', [
+    refusal(STREAM_REFUSALS),
+    z.object({ success: z.literal(true), key_index: z.number().int().nonnegative(), key: hexKey }),
+  ]),
+  vuna_download_keys: z.discriminatedUnion('success', [
+    refusal(['licence_inconnue']),
+    z.object({
+      success: z.literal(true),
+      keys: z.array(z.object({ index: z.number().int().nonnegative(), key: hexKey })),
+    }),
+  ]),
   vuna_request_download: z.discriminatedUnion('success', [
     refusal(DOWNLOAD_REFUSALS),
     downloadGrant,
