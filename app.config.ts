@@ -32,6 +32,19 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.ACCESS_WIFI_STATE',
 ];
 
+/** The `role` claim of a JWT-shaped key, or null for any other key (a publishable one). */
+function legacyKeyRole(key: string): string | null {
+  const parts = key.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(parts[1] ?? '', 'base64url').toString('utf8'));
+    const role = (claims as { role?: unknown } | null)?.role;
+    return typeof role === 'string' ? role : 'unreadable';
+  } catch {
+    return 'unreadable';
+  }
+}
+
 // A store build takes the hosted backend's settings from its EAS environment. Without them the
 // app would fall back to the local stack's defaults and fail for every viewer, so stop the build.
 if (process.env.EAS_BUILD_PROFILE === 'production') {
@@ -45,6 +58,16 @@ if (process.env.EAS_BUILD_PROFILE === 'production') {
   if (process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY.startsWith('sb_secret_')) {
     throw new Error(
       'production build: EXPO_PUBLIC_SUPABASE_ANON_KEY holds a secret key; give the publishable one',
+    );
+  }
+  // A legacy key is a JWT whose payload names its role: only the anon one may ship. (The app
+  // refuses any other at start-up too; the build stops before it reaches a viewer.)
+  const role = legacyKeyRole(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY);
+  if (role !== null && role !== 'anon') {
+    const what =
+      role === 'service_role' ? 'the service_role key' : 'a JWT that is not the anon key';
+    throw new Error(
+      `production build: EXPO_PUBLIC_SUPABASE_ANON_KEY holds ${what}; give the publishable or the anon key`,
     );
   }
 }

@@ -4,13 +4,22 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
 
 import { isWellFormedText } from '../supabase/functions/_shared/text.ts';
-import { AUTH_INSTANCE_ID } from './db/auth-users.ts';
+import { AUTH_INSTANCE_ID, insertAuthUser } from './db/auth-users.ts';
 import type { Database, Tx } from './db/database.ts';
-import { header, isPlainObject, JSON_BODY_LIMIT, parseJson, readBody, sendJson } from './http.ts';
+import {
+  header,
+  HttpError,
+  isPlainObject,
+  JSON_BODY_LIMIT,
+  parseJson,
+  readBody,
+  sendJson,
+} from './http.ts';
 import { bearerToken, JwtError, type Claims } from './jwt.ts';
 import type { ProjectKeys, TokenKeys } from './keys.ts';
 import type { PasswordHasher } from './password-hasher.ts';
 import { clientAddress, TokenBuckets, type RateLimit } from './rate-limit.ts';
+import { requestRole } from './rest/caller.ts';
 
 export type AuthOptions = {
   db: Database;
@@ -30,6 +39,8 @@ export type AuthOptions = {
   signInLimit: RateLimit;
   /** Checks passwords off the event loop. */
   hasher: PasswordHasher;
+  /** The project's API keys: the admin routes answer the secret key (service role) alone. */
+  apiKeys?: ProjectKeys;
 };
 
 /** The error form of the Auth service: a status, a machine-readable code and a message. */
@@ -182,6 +193,8 @@ export class AuthService {
       } else if (route === '/.well-known/jwks.json' && method === 'GET') {
         // Public, as on the platform: what anyone needs to check a user token's signature.
         sendJson(res, 200, this.options.jwks, { 'Cache-Control': 'public, max-age=600' });
+      } else if (route === '/admin/users' || route.startsWith('/admin/users/')) {
+        await this.admin(req, res, route, url, method);
       } else if (route === '/health' && method === 'GET') {
         sendJson(res, 200, { name: 'GoTrue', description: 'Local stand-in of the Auth service' });
       } else {
@@ -194,6 +207,110 @@ export class AuthService {
         : { code: error.status, error_code: error.errorCode, msg: error.message };
       sendJson(res, error.status, body, versionHeader);
     }
+  }
+
+  /**
+   * The Auth admin API the operator command uses, as the platform serves it: list users (with
+   * `filter` on the e-mail), read one, create one, and change one's app metadata (merged, so the
+   * provider entries stay). Only the service role may call it.
+   */
+  private async admin(
+    req: IncomingMessage,
+    res: ServerResponse,
+    route: string,
+    url: URL,
+    method: string,
+  ): Promise<void> {
+    const apiKeys = this.options.apiKeys;
+    if (!apiKeys) throw new AuthError(404, 'not_found', 'Not Found');
+    let role: string;
+    try {
+      role = (await requestRole(req, apiKeys)).role;
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      throw new AuthError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+    }
+    if (role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+
+    const id = route.slice('/admin/users/'.length);
+    if (route === '/admin/users' && method === 'GET') {
+      const filter = url.searchParams.get('filter') ?? '';
+      const perPage = Math.min(Math.max(Number(url.searchParams.get('per_page')) || 50, 1), 1000);
+      const page = Math.max(Number(url.searchParams.get('page')) || 1, 1);
+      const rows = await this.options.db.asOwner((tx) =>
+        tx.query<UserRow>(
+          `select ${USER_COLUMNS} from auth.users
+            where instance_id = $1 and ($2 = '' or email ilike '%' || $2 || '%')
+            order by created_at, id limit $3 offset $4`,
+          [AUTH_INSTANCE_ID, filter, perPage, (page - 1) * perPage],
+        ),
+      );
+      sendJson(res, 200, { aud: 'authenticated', users: rows.rows.map(userJson) });
+      return;
+    }
+    if (route === '/admin/users' && method === 'POST') {
+      const body = await this.readJsonObject(req);
+      const email = typeof body['email'] === 'string' ? body['email'].trim().toLowerCase() : '';
+      const password = typeof body['password'] === 'string' ? body['password'] : '';
+      if (!/^[^@\s]+@[^@\s]+$/.test(email) || !isWellFormedText(email)) {
+        throw new AuthError(
+          400,
+          'validation_failed',
+          'Unable to validate email address: invalid format',
+        );
+      }
+      if (password.length < 6) {
+        throw new AuthError(422, 'weak_password', 'Password should be at least 6 characters.');
+      }
+      const appMetadata = isPlainObject(body['app_metadata']) ? body['app_metadata'] : {};
+      const hash = await bcrypt.hash(password, 10);
+      const user = await this.options.db.asOwner(async (tx) => {
+        const taken = await tx.query(`select 1 from auth.users where lower(email) = $1`, [email]);
+        if (taken.rows.length > 0) {
+          throw new AuthError(
+            422,
+            'email_exists',
+            'A user with this email address has already been registered',
+          );
+        }
+        const newId = await insertAuthUser(tx, {
+          email,
+          passwordHash: hash,
+          confirmed: body['email_confirm'] === true,
+        });
+        const updated = await tx.query<UserRow>(
+          `update auth.users set raw_app_meta_data = raw_app_meta_data || $2::jsonb
+            where id = $1::uuid returning ${USER_COLUMNS}`,
+          [newId, JSON.stringify(appMetadata)],
+        );
+        return updated.rows[0];
+      });
+      sendJson(res, 200, userJson(user as UserRow));
+      return;
+    }
+    if (/^[0-9a-f-]{36}$/i.test(id) && (method === 'GET' || method === 'PUT')) {
+      const body = method === 'PUT' ? await this.readJsonObject(req) : {};
+      const appMetadata = isPlainObject(body['app_metadata']) ? body['app_metadata'] : {};
+      const user = await this.options.db.asOwner(async (tx) => {
+        const result =
+          method === 'PUT'
+            ? await tx.query<UserRow>(
+                `update auth.users set raw_app_meta_data =
+                   coalesce(raw_app_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now()
+                  where id = $1::uuid returning ${USER_COLUMNS}`,
+                [id, JSON.stringify(appMetadata)],
+              )
+            : await tx.query<UserRow>(
+                `select ${USER_COLUMNS} from auth.users where id = $1::uuid`,
+                [id],
+              );
+        return result.rows[0];
+      });
+      if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
+      sendJson(res, 200, userJson(user));
+      return;
+    }
+    throw new AuthError(404, 'not_found', 'Not Found');
   }
 
   private async readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {

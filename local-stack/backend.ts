@@ -20,6 +20,16 @@ import { startLocalStack, type LocalStack } from './stack.ts';
 export { DEMO_VIEWER };
 
 export const DEFAULT_PORT = LOCAL_STACK_PORT;
+/** Where the wallet stand-in of `npm run pay -- --wallet` listens unless `WALLET_PORT` says. */
+export const DEFAULT_WALLET_PORT = 54350;
+
+/** The wallet's address refunds are sent to: `KORABACASH_WALLET_URL`, else the local stand-in. */
+export function walletUrl(env: Settings): string {
+  return (
+    env['KORABACASH_WALLET_URL'] || `http://127.0.0.1:${env['WALLET_PORT'] || DEFAULT_WALLET_PORT}`
+  ).replace(/\/+$/, '');
+}
+
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.local-stack');
 
 /** Settings by name, as in the process environment. */
@@ -27,6 +37,8 @@ export type Settings = Record<string, string | undefined>;
 
 type StackSecrets = {
   webhookSecret: string;
+  /** Signs the refund requests to the wallet and the wallet's answers. */
+  refundSecret: string;
   streamSecret: string;
   jwtSecret: string;
   publishableKey: string;
@@ -35,6 +47,7 @@ type StackSecrets = {
 
 const SECRET_NAMES = [
   'webhookSecret',
+  'refundSecret',
   'streamSecret',
   'jwtSecret',
   'publishableKey',
@@ -69,6 +82,7 @@ export function stackSecrets(dataDir: string, env: Settings): StackSecrets {
   const stored = storedSecrets(dataDir);
   const secrets: StackSecrets = {
     webhookSecret: stored.webhookSecret ?? randomBytes(32).toString('hex'),
+    refundSecret: stored.refundSecret ?? randomBytes(32).toString('hex'),
     streamSecret: stored.streamSecret ?? randomBytes(32).toString('hex'),
     jwtSecret: stored.jwtSecret ?? randomBytes(32).toString('hex'),
     publishableKey: stored.publishableKey ?? newApiKey('publishable'),
@@ -84,6 +98,7 @@ export function stackSecrets(dataDir: string, env: Settings): StackSecrets {
   return {
     ...secrets,
     webhookSecret: env['KORABACASH_WEBHOOK_SECRET'] || secrets.webhookSecret,
+    refundSecret: env['KORABACASH_REFUND_SECRET'] || secrets.refundSecret,
     streamSecret: env['VUNA_STREAM_SECRET'] || secrets.streamSecret,
     jwtSecret: env['JWT_SECRET'] || secrets.jwtSecret,
   };
@@ -153,6 +168,7 @@ export function runningBackendUrl(dataDir: string): string | null {
 /**
  * Starts the local backend from settings (`PORT`, `HOST`, `PUBLIC_URL`, `DATABASE_URL`,
  * `STACK_KEYS`, `JWT_SECRET`, `JWT_EXPIRY`, `STACK_DATA_DIR`, `KORABACASH_WEBHOOK_SECRET`,
+ * `KORABACASH_REFUND_SECRET`, `KORABACASH_WALLET_URL` (or `WALLET_PORT`),
  * `VUNA_*`), the way
  * `npm run backend` and `npm start` do.
  */
@@ -163,10 +179,12 @@ export async function startBackend(env: Settings = process.env): Promise<LocalSt
   const host = env['HOST'] || lanHost(env['PUBLIC_URL']) || '127.0.0.1';
   const privateToThisMachine = isPrivateToThisMachine(host, env['PUBLIC_URL'] || undefined);
   const functionEnv: Record<string, string> = {};
-  for (const name of ['VUNA_SIGNED_URL_TTL_SECONDS']) {
+  for (const name of ['VUNA_SIGNED_URL_TTL_SECONDS', 'KORABACASH_REFUND_TIMEOUT_MS']) {
     const value = env[name];
     if (value) functionEnv[name] = value;
   }
+  functionEnv['KORABACASH_WALLET_URL'] = walletUrl(env);
+  functionEnv['KORABACASH_REFUND_SECRET'] = secrets.refundSecret;
   const stack = await startLocalStack({
     port: numberSetting(env, 'PORT') ?? DEFAULT_PORT,
     host,

@@ -1,24 +1,30 @@
 // `npm run pay -- <order_number> [--amount N] [--status S] [--transaction ID]`: plays the
 // KorabaCash wallet. Sends the signed notification about a payment of an order to the running
 // local backend's webhook, in the wallet's format (supabase/functions/korabacash-webhook/contract.ts).
+// `npm run pay -- --wallet [--refuse REASON] [--answer-late-ms N]` plays the wallet's side of
+// refunds instead: a small server on `WALLET_PORT` that answers the backend's refund requests.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import {
   FUNCTION_NAME,
   PAYMENT_STATUSES,
+  REFUND_FAILURE_REASONS,
   SIGNATURE_HEADER,
   signatureOf,
   type PaymentNotification,
   type PaymentStatus,
+  type RefundFailureReason,
 } from '../supabase/functions/korabacash-webhook/contract.ts';
 import {
   DEFAULT_DATA_DIR,
   DEFAULT_PORT,
+  DEFAULT_WALLET_PORT,
   runningBackendUrl,
   storedSecrets,
   type Settings,
 } from './backend.ts';
+import { startWallet, type WalletOptions } from './wallet.ts';
 import { JwtKeys, LOCAL_DEV_JWT_SECRET } from './jwt.ts';
 import { LOCAL_DEV_SECRET_KEY } from './keys.ts';
 
@@ -182,8 +188,76 @@ export async function pay(
   return { status: res.status, body: parsed, amount, notification };
 }
 
+export type WalletModeOptions = Pick<WalletOptions, 'refuseWith' | 'answerLateMs'>;
+
+/** The flags of `--wallet`; null when the command is not the wallet's side. */
+export function parseWalletArgs(argv: string[]): WalletModeOptions | null {
+  if (!argv.includes('--wallet')) return null;
+  const args = argv.filter((a) => a !== '--wallet');
+  const options: WalletModeOptions = {};
+  for (let i = 0; i < args.length; i += 2) {
+    const flag = args[i];
+    const value = args[i + 1] ?? '';
+    if (flag === '--refuse') {
+      if (!(REFUND_FAILURE_REASONS as readonly string[]).includes(value)) {
+        throw new Error(`--refuse must be one of ${REFUND_FAILURE_REASONS.join(', ')}`);
+      }
+      options.refuseWith = value as RefundFailureReason;
+    } else if (flag === '--answer-late-ms' && /^\d{1,7}$/.test(value)) {
+      options.answerLateMs = Number(value);
+    } else {
+      throw new Error('usage: npm run pay -- --wallet [--refuse REASON] [--answer-late-ms N]');
+    }
+  }
+  return options;
+}
+
+function refundSecret(env: Settings): string {
+  const secret = env['KORABACASH_REFUND_SECRET'] || storedSecrets(dataDirOf(env)).refundSecret;
+  if (secret) return secret;
+  throw new Error(
+    `no refund secret: set KORABACASH_REFUND_SECRET or start the backend once (it writes ${path.join(dataDirOf(env), 'secrets.json')})`,
+  );
+}
+
+/** Runs the wallet's side of refunds until the process is stopped. */
+async function runWallet(mode: WalletModeOptions, env: Settings): Promise<void> {
+  const port = Number(env['WALLET_PORT'] || DEFAULT_WALLET_PORT);
+  const wallet = await startWallet({
+    ...mode,
+    port,
+    refundSecret: refundSecret(env),
+    webhookSecret: webhookSecret(env),
+    backendUrl: backendUrl(env),
+    onDecision: (request, decision) => {
+      const what =
+        decision.status === 'refunded'
+          ? `refunded (${decision.wallet_refund_id})`
+          : `failed: ${decision.reason}`;
+      console.log(
+        `refund ${request.refund_id}: ${request.amount} FCFA of order ${request.order_number} — ${what}`,
+      );
+    },
+  });
+  console.log(`KorabaCash wallet (refunds) at ${wallet.url}; Ctrl-C stops it`);
+  if (mode.refuseWith) console.log(`every refund is refused: ${mode.refuseWith}`);
+  if (mode.answerLateMs !== undefined) {
+    console.log(`answers ${mode.answerLateMs} ms late, then notifies the webhook`);
+  }
+  const stop = () => {
+    void wallet.stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
 if (require.main === module) {
   (async () => {
+    const walletMode = parseWalletArgs(process.argv.slice(2));
+    if (walletMode) {
+      await runWallet(walletMode, process.env);
+      return;
+    }
     const options = parseArgs(process.argv.slice(2));
     const outcome = await pay(options);
     const { status, transaction_id } = outcome.notification;

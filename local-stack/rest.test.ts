@@ -91,6 +91,9 @@ describe('Data interface', () => {
       ['rank=gte.2', [1]],
       ['title=neq.public late&order=id', [2, 5]],
       ['id=in.()', []],
+      ['title=like.public*&order=id', [1, 2, 5]],
+      ['title=ilike.*LATE*', [1]],
+      ['title=like.*LATE*', []],
     ];
     for (const [query, ids] of cases) {
       const raw = await fetch(`${stack.url}/rest/v1/notes?select=id&is_public=eq.true&${query}`, {
@@ -126,7 +129,7 @@ describe('Data interface', () => {
       code: string;
       headers?: Record<string, string>;
     }[] = [
-      { query: 'notes?title=like.public*', status: 400, code: 'PGRST100' },
+      { query: 'notes?title=fts.public', status: 400, code: 'PGRST100' },
       { query: 'notes?title=not.eq.x', status: 400, code: 'PGRST100' },
       { query: 'notes?or=(id.eq.1,id.eq.2)', status: 400, code: 'PGRST100' },
       { query: 'notes?select=id,owner(email)', status: 400, code: 'PGRST100' },

@@ -193,6 +193,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
         perFiveMinutes: project.auth.signInsPerFiveMinutes ?? DEFAULT_SIGN_IN_LIMIT.perFiveMinutes,
       },
       hasher,
+      apiKeys: keys,
     }),
     rest: new RestService({ db, keys }),
     functions,

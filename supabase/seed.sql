@@ -103,3 +103,26 @@ values
   ('Premium Trimestriel', 6500, 90, true),
   ('Premium Annuel', 25000, 365, true),
   ('Offre de lancement', 1000, 30, false);
+
+-- What each demo film costs in data at each video quality, in bytes, measured on its files under
+-- supabase/media as the ingestion tool measures a stored stream (tools/ingest/rendition-sizes.ts);
+-- a test keeps these figures equal to the files.
+update public.vuna_videos v
+   set data_bytes_low = m.low, data_bytes_standard = m.standard, data_bytes_high = m.high
+  from (values
+    ('archives-non-restaurees', 78401, 118069, 118069),
+    ('bobo-dioulasso-vieille-ville', 106225, 171649, 171649),
+    ('chants-des-mossi', 92313, 150029, 150029),
+    ('contes-de-la-savane', 104721, 158301, 158301),
+    ('danses-du-gourounsi', 79341, 117881, 117881),
+    ('fespaco-memoires', 84041, 126717, 126717),
+    ('la-nuit-des-masques', 103405, 156609, 156609),
+    ('le-barrage-de-bagre', 86485, 138937, 138937),
+    ('le-griot-de-kaya', 84793, 134613, 134613),
+    ('le-marche-de-rood-woko', 81033, 120137, 120137),
+    ('les-forgerons-de-tenkodogo', 92125, 161121, 161121),
+    ('les-tisserands-de-dori', 105097, 164881, 164881),
+    ('ouagadougou-1960', 79529, 118257, 118257),
+    ('recits-du-sahel', 87801, 146269, 146269)
+  ) as m (slug, low, standard, high)
+ where v.slug = m.slug;

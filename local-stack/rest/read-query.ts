@@ -160,6 +160,13 @@ export function parseReadQuery(
         values: [operand],
         sql: (next) => `${target} ${comparison} ${next()}`,
       });
+    } else if ((operator === 'like' || operator === 'ilike') && dot >= 0) {
+      // As PostgREST: `*` stands for SQL's `%`, so a pattern survives a URL unescaped.
+      plan.filters.push({
+        column: name,
+        values: [operand.replaceAll('*', '%')],
+        sql: (next) => `${target}::text ${operator} ${next()}`,
+      });
     } else if (operator === 'is' && Object.hasOwn(IS_VALUES, operand)) {
       const test = IS_VALUES[operand] ?? 'is null';
       plan.filters.push({ column: name, values: [], sql: () => `${target} ${test}` });

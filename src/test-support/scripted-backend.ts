@@ -18,7 +18,12 @@ export const TEST_ANON_KEY = 'aaa.bbb.ccc';
 
 export type ConnectTiming = Pick<
   BootstrapOptions,
-  'requestTimeoutMs' | 'refreshRetryBudgetMs' | 'loadClientCode' | 'clientCodeTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'refreshRetryBudgetMs'
+  | 'loadClientCode'
+  | 'clientCodeTimeoutMs'
+  | 'readRepeatDelaysMs'
+  | 'readBoundMs'
 >;
 
 export interface ConnectOptions {

@@ -178,6 +178,75 @@ describe('where a viewer stopped, and what they have', () => {
     });
   });
 
+  describe('positions of films the viewer cannot see', () => {
+    // A film of 1,800 s that the catalogue does not show; a written place would read back bounded
+    // to that hidden length.
+    let HIDDEN = '';
+    before(async () => {
+      HIDDEN = await videoId(db, 'le-barrage-de-bagre');
+    });
+    const keptByOwner = async (v: Viewer, video: string) => {
+      const { rows } = await db.asOwner((tx) =>
+        tx.query<{ position_seconds: number }>(
+          `select position_seconds from public.vuna_watch_positions
+           where viewer_id = $1 and video_id = $2`,
+          [v.id, video],
+        ),
+      );
+      return rows[0]?.position_seconds ?? null;
+    };
+
+    const writes: [string, (v: Viewer, video: string) => Promise<unknown>][] = [
+      [
+        'a row written straight into the table',
+        (v, video) =>
+          v.as((tx) =>
+            tx.query(
+              'insert into public.vuna_watch_positions (video_id, position_seconds) values ($1, 99999)',
+              [video],
+            ),
+          ),
+      ],
+      ['the release of the player', (v, video) => release(v, video, 'phone', 99_999)],
+      ['a release of a film played to its end', (v, video) => release(v, video, 'phone', 0, true)],
+      ['a renewal', (v, video) => renew(v, video, 'phone', 99_999)],
+    ];
+    for (const [what, write] of writes) {
+      it(`are never kept for an unpublished film: ${what}`, async () => {
+        const v = await newViewer(db);
+        await write(v, HIDDEN).catch((e: unknown) => {
+          assert.equal((e as { code?: string }).code, DENIED.code);
+        });
+        assert.equal(await keptByOwner(v, HIDDEN), null);
+      });
+    }
+
+    it('of a film withdrawn after the viewer stopped in it are neither moved nor read back', async () => {
+      const v = await newViewer(db);
+      await play(v, SHORT, 'phone');
+      await release(v, SHORT, 'phone', 300);
+      await db.asOwner((tx) =>
+        tx.query('update public.vuna_videos set is_published = false where id = $1', [SHORT]),
+      );
+      try {
+        assert.equal(await savedPosition(v, SHORT), null);
+        await release(v, SHORT, 'phone', 800);
+        await assert.rejects(
+          v.as((tx) => tx.query('update public.vuna_watch_positions set position_seconds = 700')),
+          DENIED,
+        );
+        assert.equal(await keptByOwner(v, SHORT), 300);
+        // Forgetting it is still the viewer's right.
+        await v.as((tx) => tx.query('delete from public.vuna_watch_positions'));
+      } finally {
+        await db.asOwner((tx) =>
+          tx.query('update public.vuna_videos set is_published = true where id = $1', [SHORT]),
+        );
+      }
+      assert.equal(await keptByOwner(v, SHORT), null);
+    });
+  });
+
   describe('the access read', () => {
     const access = (v: Viewer) =>
       v.as(async (tx) => {

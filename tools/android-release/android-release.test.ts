@@ -350,6 +350,15 @@ describe('EAS build profiles', () => {
     assert.equal(build.preview?.env, undefined);
   });
 
+  // A legacy project key as the platform issued them: a JWT whose payload names its role.
+  const legacyKey = (role: string) =>
+    [
+      { alg: 'HS256', typ: 'JWT' },
+      { iss: 'supabase', ref: 'vuna', role, exp: 2_000_000_000 },
+    ]
+      .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
+      .concat('c2lnbmF0dXJl')
+      .join('.');
   const cases: { settings: Record<string, string>; refused: RegExp | null }[] = [
     { settings: {}, refused: /EXPO_PUBLIC_SUPABASE_URL/ },
     {
@@ -370,7 +379,21 @@ describe('EAS build profiles', () => {
     {
       settings: {
         EXPO_PUBLIC_SUPABASE_URL: 'https://vuna.supabase.co',
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: legacyKey('service_role'),
+      },
+      refused: /holds the service_role key/,
+    },
+    {
+      settings: {
+        EXPO_PUBLIC_SUPABASE_URL: 'https://vuna.supabase.co',
         EXPO_PUBLIC_SUPABASE_ANON_KEY: 'header.payload.signature',
+      },
+      refused: /not the anon key/,
+    },
+    {
+      settings: {
+        EXPO_PUBLIC_SUPABASE_URL: 'https://vuna.supabase.co',
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: legacyKey('anon'),
       },
       refused: null,
     },

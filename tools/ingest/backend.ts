@@ -13,6 +13,11 @@ import {
   type IngestVideoArgs,
 } from '../../supabase/contracts/vuna_ingest_video.ts';
 import {
+  readSetVideoDataBytesAnswer,
+  RPC_NAME as DATA_BYTES_RPC,
+  type SetVideoDataBytesArgs,
+} from '../../supabase/contracts/vuna_set_video_data_bytes.ts';
+import {
   readStoreStreamKeysAnswer,
   RPC_NAME as STORE_KEYS_RPC,
   type StoreStreamKeysArgs,
@@ -201,6 +206,51 @@ export class Backend {
     return new Uint8Array(await response.arrayBuffer());
   }
 
+  /** The size of every file directly inside a folder of a bucket, by name. */
+  async listSizes(bucket: string, folder: string): Promise<Map<string, number>> {
+    const what = `Liste de ${bucket}/${folder}`;
+    const response = await this.send(
+      `${this.target.url}/storage/v1/object/list/${encodeURIComponent(bucket)}`,
+      {
+        method: 'POST',
+        headers: this.headers({ 'Content-Type': 'application/json' }),
+        body: JSON.stringify({ prefix: folder, limit: 10_000, offset: 0 }),
+      },
+      what,
+    );
+    if (!response.ok) throw new IngestError(`${what} refusée : ${await errorText(response)}`);
+    const body: unknown = await response.json();
+    const sizes = new Map<string, number>();
+    for (const entry of Array.isArray(body) ? (body as unknown[]) : []) {
+      if (!isObject(entry) || typeof entry['name'] !== 'string') continue;
+      const metadata = entry['metadata'];
+      const size = isObject(metadata) ? metadata['size'] : undefined;
+      if (typeof size === 'number' && Number.isSafeInteger(size)) sizes.set(entry['name'], size);
+    }
+    return sizes;
+  }
+
+  /** Puts the measured data bill on every video played from that master playlist. */
+  async setDataBytes(args: SetVideoDataBytesArgs): Promise<void> {
+    const response = await this.send(
+      `${this.target.url}/rest/v1/rpc/${DATA_BYTES_RPC}`,
+      {
+        method: 'POST',
+        headers: this.headers({ 'Content-Type': 'application/json' }),
+        body: JSON.stringify(args),
+      },
+      'Enregistrement du coût en données',
+    );
+    if (!response.ok) {
+      throw new IngestError(
+        `Enregistrement du coût en données refusé : ${await errorText(response)}`,
+      );
+    }
+    if (!readSetVideoDataBytesAnswer(await response.json()).ok) {
+      throw new IngestError('Réponse inattendue du catalogue au coût en données.');
+    }
+  }
+
   /**
    * Stores a rendition's keys in the database (in place of any earlier ones). They are sent once,
    * over the project's own connection, and never written anywhere else.
@@ -215,6 +265,7 @@ export class Backend {
         key: k.key.toString('hex'),
       })),
     };
+    const what = `Enregistrement des clés de ${folder}/${rendition}`;
     const response = await this.send(
       `${this.target.url}/rest/v1/rpc/${STORE_KEYS_RPC}`,
       {
@@ -222,16 +273,12 @@ export class Backend {
         headers: this.headers({ 'Content-Type': 'application/json' }),
         body: JSON.stringify(args),
       },
-      `Enregistrement des clés de ${folder}/${rendition}`,
+      what,
     );
-    if (!response.ok) {
-      throw new IngestError(
-        `Enregistrement des clés de ${folder}/${rendition} refusé : ${await errorText(response)}`,
-      );
-    }
+    if (!response.ok) throw new IngestError(`${what} refusé : ${await errorText(response)}`);
     const read = readStoreStreamKeysAnswer(await response.json());
     if (!read.ok || read.answer.stored !== keys.length) {
-      throw new IngestError(`Réponse inattendue à l'enregistrement des clés de ${folder}/${rendition}.`);
+      throw new IngestError(`Réponse inattendue à l'${what.charAt(0).toLowerCase()}${what.slice(1)}.`);
     }
   }
 

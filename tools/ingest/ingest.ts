@@ -21,6 +21,7 @@ import { IngestInterrupted } from './errors.ts';
 import { probeMedia, type MediaTools } from './ffmpeg.ts';
 import { parseMasterPlaylist, parseMediaPlaylist } from './playlist.ts';
 import { formatBytes, formatClock, ProgressBar, type ProgressOutput } from './progress.ts';
+import { describeDataBytes, recordDataBytes } from './rendition-sizes.ts';
 import { slugify } from './slug.ts';
 import { MASTER_PLAYLIST, TRANSCODE_RECIPE, transcodeToHls } from './transcode.ts';
 
@@ -187,6 +188,10 @@ export async function ingest(
       p_thumbnail_path: `${folder}.jpg`,
       p_publish: terms.published,
     });
+    // The bill the app shows is measured on what is stored, so a re-run on a stream already
+    // online gives a film ingested before the measure existed its figures too.
+    const dataBytes = await recordDataBytes(deps.backend, folder);
+    note(`Coût en données du film entier : ${describeDataBytes(dataBytes, formatBytes)}`);
     return {
       ...video,
       checksum,

@@ -1,7 +1,9 @@
 import { Backend, resolveTarget } from './backend.ts';
 import { IngestError } from './errors.ts';
 import { encryptStoredStream } from './encrypt-stream.ts';
+import { formatBytes } from './progress.ts';
 import { repackStream, streamFolder } from './repack.ts';
+import { describeDataBytes, recordDataBytes } from './rendition-sizes.ts';
 
 /**
  * `npm run repack -- <stream folder>…`: moves streams stored one file per segment to byte-ranged
@@ -24,6 +26,9 @@ async function main(argv: readonly string[]): Promise<number> {
       process.stderr.write(`${folder} (${target.label})\n`);
       await repackStream(backend, folder, process.stderr);
       await encryptStoredStream(backend, folder, process.stderr);
+      // A film stored before the catalogue carried its data bill gets it here.
+      const bytes = await recordDataBytes(backend, folder);
+      process.stderr.write(`  coût en données : ${describeDataBytes(bytes, formatBytes)}\n`);
     }
     return 0;
   } catch (error) {

@@ -26,6 +26,8 @@ export interface BackendClientOptions {
   /** Headers of every request (the app's X-Client-Info). */
   readonly headers: Readonly<Record<string, string>>;
   readonly fetch: typeof fetch;
+  /** The data API's repeats and time bound; the defaults outside tests. */
+  readonly reads?: ReadTiming;
   readonly auth: {
     readonly storage: SupportedStorage;
     readonly storageKey: string;
@@ -75,9 +77,9 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
   const rest = new PostgrestClient(`${base}/rest/v1`, {
     headers,
     schema: 'public',
-    fetch: repeatOnceOnServerFault(withAuth),
-    // The library's own retries repeat a read that got no answer three times over seven
-    // seconds; the app repeats only a passing server fault, once.
+    fetch: boundedDataRequests(withAuth, options.reads),
+    // The library's own retries also repeat a read that got no answer, each repeat waiting for a
+    // refresh of its own, and know no overall bound: the app repeats only a passing server fault.
     retry: false,
   });
 
@@ -94,30 +96,76 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
 // The data API's answers to a read that may be repeated: PostgREST still loading its schema
 // (503), or the platform's proxy losing its way to it (520).
 const PASSING_FAULTS = new Set([503, 520]);
-const REPEAT_DELAY_MS = 1000;
-const LONGEST_REPEAT_DELAY_MS = 2000;
+export const READ_REPEAT_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
+// However the time goes (a refresh that waits on a silent Auth service, the repeats, a slow
+// answer), a viewer reads the list or its failure by then.
+export const READ_BOUND_MS = 15_000;
+
+export interface ReadTiming {
+  /** The waits before each repeat of a read the data API answered with a passing fault. */
+  readonly repeatDelaysMs?: readonly number[];
+  /** The longest a data API request may take in all, repeats and session refresh included. */
+  readonly boundMs?: number;
+}
 
 /**
- * A read the data API answered with a passing fault is repeated once, after a second (or the
- * answer's Retry-After, up to two), carrying "X-Retry-Count: 1". A read that got no answer is not
- * repeated: the viewer reads the failure at once, and "Réessayer" is the next try.
+ * A data API request, bounded in time: whatever it waits for (the session's refresh, the answer,
+ * its repeats), it fails as timed out once `boundMs` have passed, and the request still on its
+ * way is dropped. A read (GET or HEAD) the data API answered 503 or 520 is repeated after 1, 2
+ * and 4 s, each repeat carrying "X-Retry-Count" with its number, as long as the repeat can start
+ * within the bound; otherwise the last answer stands. A read that got no answer is not repeated:
+ * the viewer reads the failure at once, and "Réessayer" is the next try.
  */
-export function repeatOnceOnServerFault(send: typeof fetch): typeof fetch {
-  return async (input, init) => {
-    const first = await send(input, init);
+export function boundedDataRequests(send: typeof fetch, timing: ReadTiming = {}): typeof fetch {
+  const delays = timing.repeatDelaysMs ?? READ_REPEAT_DELAYS_MS;
+  const boundMs = timing.boundMs ?? READ_BOUND_MS;
+  return (input, init) => {
+    const deadline = Date.now() + boundMs;
+    const stop = new AbortController();
+    const caller = init?.signal ?? null;
+    const onCallerAbort = () => stop.abort(caller?.reason);
+    if (caller?.aborted) stop.abort(caller.reason);
+    else caller?.addEventListener('abort', onCallerAbort);
     const method = (init?.method ?? 'GET').toUpperCase();
     const repeatable = method === 'GET' || method === 'HEAD';
-    if (!repeatable || !PASSING_FAULTS.has(first.status) || init?.signal?.aborted) return first;
-    await first.text().catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, repeatDelay(first)));
-    const headers = new Headers(init?.headers);
-    headers.set('X-Retry-Count', '1');
-    return send(input, { ...init, headers });
+
+    const attempts = async (): Promise<Response> => {
+      let answer = await send(input, { ...init, signal: stop.signal });
+      for (const [index, delay] of delays.entries()) {
+        if (!repeatable || !PASSING_FAULTS.has(answer.status) || stop.signal.aborted) break;
+        if (Date.now() + delay >= deadline) break;
+        await answer.text().catch(() => undefined);
+        await sleep(delay, stop.signal);
+        const headers = new Headers(init?.headers);
+        headers.set('X-Retry-Count', String(index + 1));
+        answer = await send(input, { ...init, headers, signal: stop.signal });
+      }
+      return answer;
+    };
+
+    return new Promise<Response>((resolve, reject) => {
+      const clock = setTimeout(() => {
+        reject(new BackendUnreachableError('timeout'));
+        stop.abort();
+      }, boundMs);
+      attempts()
+        .then(resolve, reject)
+        .finally(() => {
+          clearTimeout(clock);
+          caller?.removeEventListener('abort', onCallerAbort);
+        });
+    });
   };
 }
 
-function repeatDelay(answer: Response): number {
-  const seconds = Number.parseInt(answer.headers.get('Retry-After') ?? '', 10);
-  if (!Number.isFinite(seconds) || seconds < 0) return REPEAT_DELAY_MS;
-  return Math.min(seconds * 1000, LONGEST_REPEAT_DELAY_MS);
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const clock = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+    function done() {
+      clearTimeout(clock);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+  });
 }

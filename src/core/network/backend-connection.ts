@@ -1,6 +1,6 @@
 import { dressAuthAnswer } from './auth-answers';
 import { quietInitialSession, tuneTokenRefresh, type RefreshTuning } from './auth-refresh';
-import { createBackendClient, type BackendClient } from './backend-client';
+import { createBackendClient, type BackendClient, type ReadTiming } from './backend-client';
 import { buildClientInfo } from './client-info';
 import type { DeviceStore } from './device-store';
 
@@ -20,6 +20,8 @@ export function connectBackend(options: {
   readonly storageKey: string;
   readonly refreshRetryBudgetMs?: number;
   readonly noAnswerPauseMs?: number;
+  /** The data API's repeats and time bound (tests shorten them). */
+  readonly reads?: ReadTiming;
   /** Calls its argument whenever the device's network comes back. */
   readonly onNetworkBack?: (listener: () => void) => void;
 }): BackendClient {
@@ -38,6 +40,7 @@ export function connectBackend(options: {
     anonKey: options.anonKey,
     headers: { 'X-Client-Info': buildClientInfo() },
     fetch: appFetch,
+    reads: options.reads,
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,

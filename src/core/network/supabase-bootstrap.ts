@@ -39,6 +39,10 @@ export interface BootstrapOptions {
   readonly refreshRetryBudgetMs?: number;
   /** How long after a refresh that got no answer requests fail at once. */
   readonly noAnswerPauseMs?: number;
+  /** The waits before each repeat of a data API read answered 503 or 520. */
+  readonly readRepeatDelaysMs?: readonly number[];
+  /** The longest a data API request may take in all, repeats and session refresh included. */
+  readonly readBoundMs?: number;
   /** How long a web page waits for the client's code to arrive. */
   readonly clientCodeTimeoutMs?: number;
   /** Replaces the loading of the client's code (tests). */
@@ -252,6 +256,7 @@ function connect(s: BootstrapState): Promise<BackendClient> {
           storageKey: s.storageKey,
           refreshRetryBudgetMs: s.options.refreshRetryBudgetMs,
           noAnswerPauseMs: s.options.noAnswerPauseMs,
+          reads: { repeatDelaysMs: s.options.readRepeatDelaysMs, boundMs: s.options.readBoundMs },
           onNetworkBack: (listener) => s.disposers.push(onNetworkReturn(listener)),
         });
         s.client = client;

@@ -4,7 +4,13 @@ import {
   DEFAULT_SUPABASE_URL,
 } from './supabase-settings';
 
-const KEY = 'aaa.bbb.ccc';
+// A legacy project key as the platform issued them: a JWT whose payload names its role.
+const legacyKey = (claims: Record<string, unknown>) =>
+  [{ alg: 'HS256', typ: 'JWT' }, claims]
+    .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
+    .concat('c2lnbmF0dXJl')
+    .join('.');
+const KEY = legacyKey({ iss: 'supabase', ref: 'abcd', role: 'anon', exp: 2_000_000_000 });
 const PUBLISHABLE = 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH';
 
 describe('backend settings', () => {
@@ -104,6 +110,19 @@ describe('backend settings', () => {
       'incomplète',
     ],
     ['a secret key', 'sb_secret_N7UND0UgjKTVK-Uodkm0Hg_xSvEMPvz', 'secrète'],
+    [
+      'a legacy service_role JWT',
+      legacyKey({ iss: 'supabase', role: 'service_role' }),
+      'service_role',
+    ],
+    [
+      'a viewer’s access token',
+      legacyKey({ sub: 'u1', role: 'authenticated' }),
+      'n’est pas la clé anon',
+    ],
+    ['a JWT whose payload is not JSON', 'aaa.bbb.ccc', 'rôle lisible'],
+    ['a JWT without a role', legacyKey({ iss: 'supabase' }), 'rôle lisible'],
+    ['a JWT whose payload is a list', legacyKey(['anon'] as never), 'rôle lisible'],
     ['an unknown kind of key', 'sb_temp_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH', 'publishable'],
     [
       'a prefix in capitals',

@@ -33,6 +33,25 @@ const JWT_SHAPE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 // 8-character checksum.
 const PUBLISHABLE_KEY_SHAPE = /^sb_publishable_[A-Za-z0-9_-]{22}_[A-Za-z0-9_-]{8}$/;
 
+/**
+ * The role a legacy key (a JWT) claims, read from its payload without checking the signature:
+ * only the backend can check that, but a key that says it is the service role must never ship.
+ * Null when the payload is not base64url JSON with a text `role`.
+ */
+export function legacyKeyRole(key: string): string | null {
+  const payload = key.split('.')[1];
+  if (payload === undefined || !/^[A-Za-z0-9_-]+$/.test(payload)) return null;
+  try {
+    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const claims: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')));
+    if (typeof claims !== 'object' || claims === null) return null;
+    const role = (claims as Record<string, unknown>).role;
+    return typeof role === 'string' ? role : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether a key is a publishable key (not a JWT): it only ever goes in the `apikey` header. */
 export function isPublishableKey(key: string): boolean {
   return key.startsWith('sb_publishable_');
@@ -77,7 +96,14 @@ function problemWithKey(key: string): string | null {
   if (key.startsWith('sb_') || !JWT_SHAPE.test(key)) {
     return 'la clé doit être une clé publishable (sb_publishable_…) ou un JWT anon (trois parties base64url séparées par des points)';
   }
-  return null;
+  const role = legacyKeyRole(key);
+  if (role === 'anon') return null;
+  if (role === 'service_role') {
+    return 'une clé service_role ne doit jamais être livrée dans l’app : donnez la clé publishable ou la clé anon';
+  }
+  return role === null
+    ? 'le JWT ne porte pas de rôle lisible : donnez la clé publishable ou la clé anon'
+    : 'le JWT n’est pas la clé anon : donnez la clé publishable ou la clé anon';
 }
 
 function problemWithUrl(raw: string, development: boolean): string | null {

@@ -1,20 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 
 import type { AppContainer } from './app-container';
-
-/**
- * How every list is read: by a new watcher, an invalidation, pull-to-refresh or "Réessayer" —
- * never on its own when the app returns to the foreground or the network comes back. Offline it
- * is not held back either: the read fails and the screen shows its error view. The lists' query
- * options carry it too, so they behave alike in a cache made with other defaults.
- */
-export const LIST_POLICY = {
-  networkMode: 'always',
-  refetchOnWindowFocus: false,
-  refetchOnReconnect: false,
-  // A failed list shows its error view with a retry control; it is never retried silently.
-  retry: false,
-} as const;
+import { APP_CONTAINER_META_KEY, LIST_POLICY } from './list-query';
 
 /**
  * The list cache of one app container: list queries find their repository in the container
@@ -29,7 +16,7 @@ export const LIST_POLICY = {
 export function createAppQueryClient(container: AppContainer): QueryClient {
   return new QueryClient({
     defaultOptions: {
-      queries: { ...LIST_POLICY, meta: { appContainer: container } },
+      queries: { ...LIST_POLICY, meta: { [APP_CONTAINER_META_KEY]: container } },
       mutations: { networkMode: LIST_POLICY.networkMode, retry: LIST_POLICY.retry },
     },
   });

@@ -6,9 +6,14 @@ import { z } from 'zod';
 import { ORDER_REFUSALS, ORDER_STATUSES } from '../create-vuna-order/contract.ts';
 import { DOWNLOAD_REFUSALS } from '../get-vuna-download/contract.ts';
 import { PLAYBACK_REFUSALS } from '../get-vuna-playback/contract.ts';
-import { PAYMENT_OUTCOMES, PAYMENT_REFUSALS } from '../korabacash-webhook/contract.ts';
+import {
+  PAYMENT_OUTCOMES,
+  PAYMENT_REFUSALS,
+  REFUND_RECORD_REFUSALS,
+} from '../korabacash-webhook/contract.ts';
 import { RELEASE_REFUSALS } from '../release-vuna-playback/contract.ts';
 import { RENEW_REFUSALS } from '../renew-vuna-playback/contract.ts';
+import { SEND_REFUND_REFUSALS } from '../send-vuna-refund/contract.ts';
 import { STREAM_REFUSALS } from '../vuna-hls/contract.ts';
 import { VIDEO_QUALITIES } from './video-quality.ts';
 
@@ -73,6 +78,18 @@ const paymentRecorded = z.object({
   message: z.string().min(1),
 });
 
+/** A refund as `vuna_private.refund_json` writes it. */
+const refund = z.object({
+  id: z.string().min(1),
+  status: z.enum(['requested', 'refunded', 'failed']),
+  amount: z.number().int().positive(),
+  requested_at: z.string().min(1),
+  sends: z.number().int().positive(),
+  failure_code: z.string().min(1).optional(),
+  failure_message: z.string().min(1).optional(),
+  refunded_at: z.string().min(1).optional(),
+});
+
 const hexKey = z.string().regex(/^[0-9a-f]{32}$/);
 
 const SCHEMAS = {
@@ -117,6 +134,26 @@ const SCHEMAS = {
   vuna_confirm_payment: z.discriminatedUnion('success', [
     refusal(PAYMENT_REFUSALS),
     paymentRecorded,
+  ]),
+  vuna_refund_begin: z.discriminatedUnion('success', [
+    refusal(SEND_REFUND_REFUSALS),
+    z.object({
+      success: z.literal(true),
+      // False when the refund is already done and must not be sent.
+      send: z.boolean(),
+      order_number: z.string().min(1),
+      transaction_id: z.string().min(1),
+      refund,
+    }),
+  ]),
+  vuna_refund_record: z.discriminatedUnion('success', [
+    refusal(REFUND_RECORD_REFUSALS),
+    z.object({
+      success: z.literal(true),
+      changed: z.boolean(),
+      order_number: z.string().min(1),
+      refund,
+    }),
   ]),
 };
 

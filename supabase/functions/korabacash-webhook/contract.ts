@@ -137,3 +137,145 @@ export type WebhookRefusalCode = (typeof WEBHOOK_REFUSALS)[number];
 export type PaymentAnswer =
   | PaymentRecorded
   | Refusal<PaymentRefusalCode | WebhookRefusalCode | 'requete_invalide' | 'erreur_serveur'>;
+
+// ---------------------------------------------------------------------------------------------
+// Refunds: the backend asks the wallet to pay a payment back, and the wallet answers.
+//
+// The request is a `POST` to `<KORABACASH_WALLET_URL>/refunds`, its body signed in
+// `X-KorabaCash-Signature` as the notifications are, but keyed with the refund secret
+// (`KORABACASH_REFUND_SECRET`), and the wallet signs its answer's body the same way. The wallet
+// pays a `refund_id` at most once: sending the same refund again answers as the first time did
+// (its payout, or its failure), so a request whose answer was lost is simply sent again.
+//
+// Statuses of the wallet's answer:
+// - 200 — decided: `status` "refunded" (paid back; `wallet_refund_id` is the wallet's id of the
+//   payout) or "failed" (not paid, and never will be under this refund id; `reason` and `message`
+//   say why). A replay answers the same, with "replayed": true.
+// - 202 — accepted, not decided yet: the wallet sends its decision later to the webhook, as a
+//   refund notification (below).
+// - 400 — malformed body; 401 — unsigned or wrongly signed; 409 — the refund id was already used
+//   for another payment. None of these paid anything.
+// - 5xx, or no answer in time — unknown: the refund stays waiting, and is sent again or confirmed
+//   by the wallet's later notification.
+//
+// The wallet's later decision is a `POST` to this webhook with the refund answer as its body
+// (signed with the webhook secret, as every notification): it is recognised by its `refund_id`.
+// It answers 200 (recorded; "changed": false when the refund was already decided), 400, 401,
+// 404 remboursement_introuvable, 409 remboursement_clos (the refund had failed before).
+
+/** Where the refund requests go, under the wallet's address. */
+export const REFUND_PATH = '/refunds';
+
+export interface RefundRequest {
+  /** The backend's id of this refund; the wallet pays each id at most once. */
+  refund_id: string;
+  /** The wallet's id of the payment being paid back. */
+  transaction_id: string;
+  order_number: string;
+  /** Whole FCFA: the payment's amount. */
+  amount: number;
+}
+
+/** Why the wallet did not pay a refund back. */
+export const REFUND_FAILURE_REASONS = [
+  'transaction_inconnue',
+  'montant_superieur',
+  'deja_rembourse',
+  'compte_ferme',
+  'refus_portefeuille',
+] as const;
+export type RefundFailureReason = (typeof REFUND_FAILURE_REASONS)[number];
+
+export type RefundDecision =
+  | { refund_id: string; status: 'refunded'; wallet_refund_id: string; replayed?: boolean }
+  | {
+      refund_id: string;
+      status: 'failed';
+      reason: RefundFailureReason;
+      message: string;
+      replayed?: boolean;
+    };
+
+/** The wallet's answer to a refund request: its decision, or "pending" (202). */
+export type RefundReply = RefundDecision | { refund_id: string; status: 'pending' };
+
+export type RefundRequestReading =
+  { ok: true; request: RefundRequest } | { ok: false; problem: 'incomplete' | 'malformed_text' };
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Reads a refund request, as the wallet does. */
+export function readRefundRequest(body: unknown): RefundRequestReading {
+  if (!isObject(body)) return { ok: false, problem: 'incomplete' };
+  const { refund_id, transaction_id, order_number, amount } = body;
+  if (
+    typeof refund_id !== 'string' ||
+    !UUID.test(refund_id) ||
+    typeof transaction_id !== 'string' ||
+    typeof order_number !== 'string' ||
+    typeof amount !== 'number' ||
+    !Number.isSafeInteger(amount) ||
+    amount <= 0
+  ) {
+    return { ok: false, problem: 'incomplete' };
+  }
+  if (!isWellFormedText(transaction_id) || !isWellFormedText(order_number)) {
+    return { ok: false, problem: 'malformed_text' };
+  }
+  return { ok: true, request: { refund_id, transaction_id, order_number, amount } };
+}
+
+function isFailureReason(value: unknown): value is RefundFailureReason {
+  return typeof value === 'string' && (REFUND_FAILURE_REASONS as readonly string[]).includes(value);
+}
+
+/** Reads the wallet's decision about a refund (its answer's body, or its later notification). */
+export function readRefundDecision(body: unknown): RefundDecision | null {
+  if (!isObject(body) || typeof body['refund_id'] !== 'string') return null;
+  const { refund_id, status } = body;
+  const replayed = body['replayed'] === true ? { replayed: true } : {};
+  if (status === 'refunded') {
+    const id = body['wallet_refund_id'];
+    if (typeof id !== 'string' || id === '' || !isWellFormedText(id)) return null;
+    return { refund_id, status, wallet_refund_id: id, ...replayed };
+  }
+  if (status === 'failed') {
+    const { reason, message } = body;
+    if (!isFailureReason(reason) || typeof message !== 'string' || !isWellFormedText(message)) {
+      return null;
+    }
+    return { refund_id, status, reason, message, ...replayed };
+  }
+  return null;
+}
+
+/** Reads the wallet's answer to a refund request: a decision, "pending", or null (out of shape). */
+export function readRefundReply(body: unknown): RefundReply | null {
+  if (isObject(body) && body['status'] === 'pending' && typeof body['refund_id'] === 'string') {
+    return { refund_id: body['refund_id'], status: 'pending' };
+  }
+  return readRefundDecision(body);
+}
+
+/** Whether a notification body is about a refund rather than a payment. */
+export function isRefundNotification(body: unknown): boolean {
+  return isObject(body) && 'refund_id' in body;
+}
+
+/** The refusals of the refund rules, for the wallet's later decision. */
+export const REFUND_RECORD_REFUSALS = [
+  'remboursement_introuvable',
+  'remboursement_clos',
+  'statut_inconnu',
+] as const;
+export type RefundRecordRefusalCode = (typeof REFUND_RECORD_REFUSALS)[number];
+
+export const REFUND_RECORD_STATUS: Readonly<Record<RefundRecordRefusalCode, 400 | 404 | 409>> = {
+  remboursement_introuvable: 404,
+  remboursement_clos: 409,
+  statut_inconnu: 400,
+};

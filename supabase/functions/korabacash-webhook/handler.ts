@@ -12,11 +12,33 @@ import { serviceClient } from '../_shared/supabase.ts';
 import {
   FUNCTION_NAME,
   hasValidSignature,
+  isRefundNotification,
   MAX_BODY_BYTES,
   PAYMENT_REFUSAL_STATUS,
   readNotification,
+  readRefundDecision,
+  REFUND_RECORD_STATUS,
   SIGNATURE_HEADER,
+  type RefundDecision,
 } from './contract.ts';
+
+const REFUND_INCOMPLETE =
+  'Notification de remboursement incomplète : refund_id, status et wallet_refund_id (ou reason et message) attendus.';
+
+/** The wallet's later decision about a refund it had not decided when it was asked. */
+async function recordRefund(env: Env, decision: RefundDecision): Promise<Response> {
+  const { data, error, status } = await serviceClient(env).rpc('vuna_refund_record', {
+    p_refund_id: decision.refund_id,
+    p_status: decision.status,
+    p_wallet_refund_id: decision.status === 'refunded' ? decision.wallet_refund_id : null,
+    p_failure_code: decision.status === 'failed' ? decision.reason : null,
+    p_failure_message: decision.status === 'failed' ? decision.message : null,
+  });
+  if (error) return databaseFailure(FUNCTION_NAME, status, error.code);
+  const answer = readRpcAnswer('vuna_refund_record', data);
+  if (answer.success) return json(200, answer);
+  return json(REFUND_RECORD_STATUS[answer.error], answer);
+}
 
 const INCOMPLETE =
   'Notification incomplète : order_number, amount, transaction_id et status attendus.';
@@ -51,6 +73,10 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
     } catch {
       return badRequest();
+    }
+    if (isRefundNotification(body)) {
+      const decision = readRefundDecision(body);
+      return decision ? recordRefund(env, decision) : badRequest(REFUND_INCOMPLETE);
     }
     const reading = readNotification(body);
     if (!reading.ok) {

@@ -1,8 +1,32 @@
-import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { VunaColors } from '@/core/theme/app-theme';
+
+import { OutlinedButton } from './outlined-button';
+
+/** The way back from a failure: its action and the name tests and the browser suite find it by. */
+type Retry = {
+  /** Present: the failure draws "Réessayer" under its text, which calls this. */
+  onRetry?: () => void;
+  retryTestID?: string;
+};
+
+const RETRY_LABEL = 'Réessayer';
+
+/** "Réessayer", drawn the same under every failure that has one (48 dp at least). */
+function RetryButton(props: { onRetry: () => void; testID: string | undefined }) {
+  return (
+    <OutlinedButton
+      onPress={props.onRetry}
+      accessibilityLabel={RETRY_LABEL}
+      testID={props.testID}
+      style={styles.retry}
+    >
+      {RETRY_LABEL}
+    </OutlinedButton>
+  );
+}
 
 /**
  * The spinner of a screen or an area that waits for the backend. `inline`: inside a scrolling
@@ -18,17 +42,13 @@ export function LoadingView(props: { label: string; testID: string; inline?: boo
 
 /**
  * A failure in place of a screen's body: its text (red, or in the page's ink where the failure is
- * not the viewer's to act on), and under it the way back when there is one.
+ * not the viewer's to act on), and under it "Réessayer" when there is a way back.
  */
-export function FailureView(props: {
-  message: string;
-  tone?: 'error' | 'plain';
-  children?: ReactNode;
-}) {
+export function FailureView(props: { message: string; tone?: 'error' | 'plain' } & Retry) {
   return (
     <View style={styles.centre}>
       <Text style={props.tone === 'plain' ? styles.plain : styles.error}>{props.message}</Text>
-      {props.children}
+      {props.onRetry ? <RetryButton onRetry={props.onRetry} testID={props.retryTestID} /> : null}
     </View>
   );
 }
@@ -42,9 +62,19 @@ export function EmptyView(props: { message: string }) {
   );
 }
 
-/** A failure's text inside a body that otherwise still works (under a list, under a panel). */
-export function InlineFailure(props: { message: string }) {
-  return <Text style={styles.inlineError}>{props.message}</Text>;
+/**
+ * A failure's text inside a body that otherwise still works (under a list, under a panel), and
+ * under it "Réessayer" when that part can be asked for again.
+ */
+export function InlineFailure(props: { message: string } & Retry) {
+  const text = <Text style={styles.inlineError}>{props.message}</Text>;
+  if (!props.onRetry) return text;
+  return (
+    <View style={styles.inlineRetry}>
+      {text}
+      <RetryButton onRetry={props.onRetry} testID={props.retryTestID} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -54,4 +84,6 @@ const styles = StyleSheet.create({
   plain: { color: VunaColors.ink, textAlign: 'center' },
   empty: { color: VunaColors.hint, fontSize: 16, textAlign: 'center' },
   inlineError: { color: VunaColors.error, fontSize: 14 },
+  inlineRetry: { alignItems: 'center', gap: 12, paddingVertical: 16 },
+  retry: { alignSelf: 'center', minWidth: 180 },
 });

@@ -74,7 +74,7 @@ describe('catalogue reads', () => {
       [
         'select',
         'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv,' +
-          'data_price_per_gb',
+          'data_price_per_gb,data_bytes_low,data_bytes_standard,data_bytes_high',
       ],
       ['is_published', 'eq.true'],
       ['order', 'published_at.desc.nullslast'],
@@ -147,28 +147,46 @@ describe('catalogue reads', () => {
       'PostgrestException(message: JWT expired, code: PGRST301, details: null, hint: null)',
     );
   });
+});
 
-  it('reads again once after a 503, numbering the repeat', async () => {
+// The repeats' numbering and count on the wire; their real waits (1, 2 and 4 s, within 15 s) are
+// measured on the phone's clock in vuna-lists-bad-network.test.tsx.
+describe('catalogue reads the data API answers with a passing fault', () => {
+  beforeEach(async () => {
+    session = fakeSession();
+    await backend.connect({ session, timing: { readRepeatDelaysMs: [10, 20, 40] } });
+  });
+  const retryCounts = () => backend.server.requests.map((r) => r.headers['x-retry-count'] ?? null);
+
+  it.each([503, 520])('are read again after a %i, each repeat numbered', async (status) => {
     let calls = 0;
     backend.server.on('GET', VIDEOS, () => {
       calls += 1;
-      return calls === 1 ? { status: 503, body: { message: 'busy' } } : { body: [] };
+      return calls <= 2 ? { status, body: { message: 'busy' } } : { body: [] };
     });
     await expect(repository.fetchVideos()).resolves.toEqual([]);
-    expect(backend.server.requests.map((r) => r.headers['x-retry-count'] ?? null)).toEqual([
-      null,
-      '1',
-    ]);
-    expect(backend.server.requests[1]?.url).toBe(backend.server.requests[0]?.url);
+    expect(retryCounts()).toEqual([null, '1', '2']);
+    expect(new Set(backend.server.requests.map((r) => r.url)).size).toBe(1);
   });
 
-  it('reads only twice when the data API keeps answering 503, then fails with its error', async () => {
-    backend.server.on('GET', VIDEOS, { status: 503, body: { message: 'busy', code: 'PGRST002' } });
-    const error = await repository.fetchVideos().catch((e: unknown) => e);
+  it('are read four times at most, then fail with the last answer', async () => {
+    backend.server.on('GET', PLANS, { status: 503, body: { message: 'busy', code: 'PGRST002' } });
+    const error = await repository.fetchPlans().catch((e: unknown) => e);
     expect(failureText(error)).toBe(
       'PostgrestException(message: busy, code: PGRST002, details: null, hint: null)',
     );
-    expect(backend.server.requests).toHaveLength(2);
+    expect(retryCounts()).toEqual([null, '1', '2', '3']);
+  });
+
+  it.each([
+    ['another server error', 'GET', VIDEOS, 500],
+    ['a refusal', 'GET', VIDEOS, 401],
+    ['a search, which is not a plain read', 'POST', '/rest/v1/rpc/vuna_search_videos', 503],
+  ] as const)('are not repeated for %s', async (_, method, path, status) => {
+    backend.server.on(method, path, { status, body: { message: 'non' } });
+    const read = method === 'GET' ? repository.fetchVideos() : repository.searchVideos('griot', 0);
+    await expect(read).rejects.toBeInstanceOf(PostgrestError);
+    expect(backend.server.requests).toHaveLength(1);
   });
 });
 

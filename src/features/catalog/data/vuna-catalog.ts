@@ -1,10 +1,3 @@
-import { PostgrestError } from '@supabase/postgrest-js';
-import {
-  infiniteQueryOptions,
-  queryOptions,
-  type QueryFunctionContext,
-} from '@tanstack/react-query';
-
 import type {
   MAX_SEARCH_OFFSET as SearchOffsetLimit,
   SEARCH_PAGE_SIZE as SearchPageSize,
@@ -20,10 +13,8 @@ import type {
 import type { ReleaseRequest } from '@backend/functions/release-vuna-playback/contract.ts';
 import type { RenewRequest } from '@backend/functions/renew-vuna-playback/contract.ts';
 
-import { BackendUnreachableError } from '@/core/network/network-failure';
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
-import { AppContainer, provider } from '@/core/providers/app-container';
-import { LIST_POLICY } from '@/core/providers/query-client';
+import { provider } from '@/core/providers/app-container';
 import type { VIEWER_ACCESS_RPC } from '@contracts/vuna_viewer_access';
 
 import { invokeEdgeFunction, sessionForCall } from './edge-function-call';
@@ -63,14 +54,14 @@ const QUOTA_REACHED: PlaybackRefusalCode = 'quota_streams_atteint';
 
 const VIDEO_COLUMNS =
   'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv,' +
-  'data_price_per_gb';
+  'data_price_per_gb,data_bytes_low,data_bytes_standard,data_bytes_high';
 const PLAN_COLUMNS = 'id,name,price,duration_days';
 const VIDEO_LIMIT = 100;
 
 // The search's own terms; the types hold them to the backend's contract.
 const SEARCH_RPC: typeof SearchRpc = 'vuna_search_videos';
 export const SEARCH_PAGE_SIZE: typeof SearchPageSize = 20;
-const MAX_SEARCH_OFFSET: typeof SearchOffsetLimit = 1000;
+export const MAX_SEARCH_OFFSET: typeof SearchOffsetLimit = 1000;
 
 /**
  * The catalogue's reads, playback grants and orders. Holds nothing: every call takes the backend
@@ -99,8 +90,7 @@ export class VunaCatalogRepository {
     const client = await SupabaseBootstrap.client();
     const args: SearchRequest = { p_query: query, p_offset: offset };
     const call = client.rpc(SEARCH_RPC, args);
-    const { data, error } = await (signal ? call.abortSignal(signal) : call);
-    if (error) throw asPostgrestError(error);
+    const { data } = await (signal ? call.abortSignal(signal) : call).throwOnError();
     return rows(data, SEARCH_RPC).map((row) => VunaVideo.fromMap(row));
   }
 
@@ -200,8 +190,7 @@ export class VunaCatalogRepository {
   async fetchViewerAccess(): Promise<VunaViewerAccess> {
     const client = await SupabaseBootstrap.client();
     const rpc: typeof VIEWER_ACCESS_RPC = 'vuna_viewer_access';
-    const { data, error } = await client.rpc(rpc, {});
-    if (error) throw asPostgrestError(error);
+    const { data } = await client.rpc(rpc, {}).throwOnError();
     return VunaViewerAccess.fromMap(data);
   }
 
@@ -220,26 +209,11 @@ export class VunaCatalogRepository {
   }
 }
 
-// The lists' failures leave as they came (`throwOnError`): the backend's error answer as the
+// The reads' failures leave as they came (`throwOnError`): the backend's error answer as the
 // data API's own error type, with its message, code, details and hint untouched; a read that got
-// no answer as the app's own failure, or the refresh failure that kept it from being sent.
-
-/**
- * The data API hands its error back as a plain object; it leaves as the library's own error type
- * with the backend's message, code, details and hint untouched. A request that got no answer is
- * not the backend's error: it leaves as the app's own failure, without the stack the library
- * puts in its details.
- */
-function asPostgrestError(error: {
-  message: string;
-  details: string;
-  hint: string;
-  code: string;
-}): Error {
-  const unreachable = error.code === '' ? BackendUnreachableError.fromText(error.message) : null;
-  if (unreachable) return unreachable;
-  return error instanceof PostgrestError ? error : new PostgrestError(error);
-}
+// no answer as the app's own failure, or the refresh failure that kept it from being sent. (Left
+// to itself the library would fold such a failure into an error answer of its own, and the viewer
+// would read it twice over, its name and a stack in the details.)
 
 function rows(data: unknown, table: string): unknown[] {
   if (!Array.isArray(data)) {
@@ -296,83 +270,3 @@ export const vunaCatalogRepositoryProvider = provider(
   'vunaCatalogRepository',
   () => new VunaCatalogRepository(),
 );
-
-/**
- * The lists read their repository from the app container that the query client belongs to: the
- * root view creates its QueryClient with `defaultOptions.queries.meta.appContainer` set to the
- * container it runs in, so a test that overrides `vunaCatalogRepositoryProvider` in its container
- * (and hands that container to its QueryClient) gets its fake.
- */
-export const APP_CONTAINER_META_KEY = 'appContainer';
-
-function catalogRepository(context: QueryFunctionContext): VunaCatalogRepository {
-  const container = context.meta?.[APP_CONTAINER_META_KEY];
-  if (!(container instanceof AppContainer)) {
-    throw new Error(
-      `The QueryClient has no app container: set defaultOptions.queries.meta.${APP_CONTAINER_META_KEY}`,
-    );
-  }
-  return container.read(vunaCatalogRepositoryProvider);
-}
-
-// A list lives only while a screen shows it: with no cache time it is dropped as soon as the last
-// watcher leaves, so the next screen always reads the catalogue afresh (prices, new videos,
-// rights may have changed), and no list outlives the viewer's visit. Zero stale time: a watcher
-// that arrives while another still shows the list also triggers a fresh read.
-const LIST_GC_TIME_MS = 0;
-const LIST_STALE_TIME_MS = 0;
-
-export const vunaVideosProvider = queryOptions({
-  queryKey: ['vuna', 'videos'] as const,
-  queryFn: (context) => catalogRepository(context).fetchVideos(),
-  gcTime: LIST_GC_TIME_MS,
-  staleTime: LIST_STALE_TIME_MS,
-  ...LIST_POLICY,
-});
-
-// Read when the profile or plans tab is built, with the lists' policy; the key holds no viewer
-// because the query cache is emptied when the viewer signs out.
-export const vunaViewerAccessProvider = queryOptions({
-  queryKey: ['vuna', 'viewer-access'] as const,
-  queryFn: (context) => catalogRepository(context).fetchViewerAccess(),
-  gcTime: LIST_GC_TIME_MS,
-  staleTime: LIST_STALE_TIME_MS,
-  ...LIST_POLICY,
-});
-
-export const vunaPlansProvider = queryOptions({
-  queryKey: ['vuna', 'plans'] as const,
-  queryFn: (context) => catalogRepository(context).fetchPlans(),
-  gcTime: LIST_GC_TIME_MS,
-  staleTime: LIST_STALE_TIME_MS,
-  ...LIST_POLICY,
-});
-
-/** One page of a search, with the query it answers. */
-export type VunaSearchPage = { query: string; videos: VunaVideo[] };
-
-/**
- * The search results for one settled query, a page at a time. Each query is its own entry, so an
- * answer to an earlier query never lands in a later one's results; the entry of a query the
- * viewer has moved on from is dropped at once, and its request is cancelled.
- */
-export const vunaVideoSearchProvider = (query: string) =>
-  infiniteQueryOptions({
-    queryKey: ['vuna', 'search', query] as const,
-    queryFn: async (context): Promise<VunaSearchPage> => ({
-      query,
-      videos: await catalogRepository(context).searchVideos(
-        query,
-        context.pageParam,
-        context.signal,
-      ),
-    }),
-    initialPageParam: 0,
-    getNextPageParam: (last: VunaSearchPage, _pages, offset: number) => {
-      const next = offset + SEARCH_PAGE_SIZE;
-      return last.videos.length < SEARCH_PAGE_SIZE || next > MAX_SEARCH_OFFSET ? undefined : next;
-    },
-    gcTime: LIST_GC_TIME_MS,
-    staleTime: LIST_STALE_TIME_MS,
-    ...LIST_POLICY,
-  });

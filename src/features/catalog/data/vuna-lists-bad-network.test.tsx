@@ -8,7 +8,7 @@ import { createAppQueryClient } from '@/core/providers/query-client';
 import { failureText } from '@/core/utils/failure-text';
 import { fakeSession, memoryStore } from '@/test-support/scripted-server';
 
-import { vunaPlansProvider, vunaVideosProvider } from './vuna-catalog';
+import { vunaPlansProvider, vunaVideosProvider } from './catalog-queries';
 
 // The lists as the app runs them, on the phone's own clock (fake timers) and with the real refresh
 // budget: a viewer reopens the app an hour after the session ended, on a network that fails.

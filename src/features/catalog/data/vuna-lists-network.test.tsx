@@ -13,7 +13,7 @@ import {
   type ScriptedServer,
 } from '@/test-support/scripted-server';
 
-import { vunaPlansProvider, vunaVideosProvider } from './vuna-catalog';
+import { vunaPlansProvider, vunaVideosProvider } from './catalog-queries';
 
 // The lists as the app runs them — its own query client, the real repository and backend client —
 // on a phone whose network comes and goes.

@@ -21,6 +21,9 @@ describe('VunaVideo.fromMap', () => {
       access_model: 'ppv',
       price_ppv: 1500,
       data_price_per_gb: 1500,
+      data_bytes_low: 97_000_000,
+      data_bytes_standard: 346_000_000,
+      data_bytes_high: 546_000_000,
     });
     expect({ ...video }).toEqual({
       id: 'v1',
@@ -32,8 +35,25 @@ describe('VunaVideo.fromMap', () => {
       pricePpv: 1500,
       thumbnailPath: 'v1/cover.jpg',
       dataPricePerGb: 1500,
+      dataBytes: { low: 97_000_000, standard: 346_000_000, high: 546_000_000 },
     });
     expect(Object.isFrozen(video)).toBe(true);
+    // What a download keeps reads back as the same video, its data bill included.
+    expect(VunaVideo.fromMap(video.toMap())).toEqual(video);
+  });
+
+  it.each([
+    ['not measured', {}],
+    [
+      'measured in part',
+      { data_bytes_low: 1000, data_bytes_standard: null, data_bytes_high: 3000 },
+    ],
+    [
+      'with an empty figure',
+      { data_bytes_low: 0, data_bytes_standard: 2000, data_bytes_high: 3000 },
+    ],
+  ])('has no data bill of its own when %s', (_case, figures) => {
+    expect(VunaVideo.fromMap({ id: 'v1', title: 'Film', ...figures }).dataBytes).toBeNull();
   });
 
   it.each([

@@ -1,113 +1,20 @@
-/**
- * A backend row (or answer) that does not have the shape the app needs. The whole read fails: a
- * list with a silently dropped or half-filled video would mislead the viewer.
- */
-export class VunaRecordError extends TypeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'VunaRecordError';
-  }
-}
+import {
+  anything,
+  instant,
+  isJsonObject,
+  listOf,
+  mapped,
+  objectOf,
+  orElse,
+  parseRecord,
+  readRow,
+  text,
+  whole,
+  type Field,
+} from '@/core/utils/field-reader';
 
-/** A JSON object as decoded from the backend. */
-export type JsonObject = Readonly<Record<string, unknown>>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * How one field of a record is read. `read` answers undefined when the value is not of the kind
- * the field holds (or throws `Mismatch` for a field inside it); a field with `missing` accepts an
- * absent or null value and gives that instead.
- */
-interface Field<T> {
-  /** What the field holds, as the failure text names it. */
-  readonly expected: string;
-  readonly read: (value: unknown, path: readonly string[]) => T | undefined;
-  readonly missing?: { readonly value: T };
-}
-
-type Shape = Readonly<Record<string, Field<unknown>>>;
-type Row<S> = { readonly [K in keyof S]: S[K] extends Field<infer T> ? T : never };
-
-/** The first field of a record that does not fit: where it is, what it should hold, what it held. */
-class Mismatch {
-  constructor(
-    readonly path: readonly string[],
-    readonly expected: string,
-    readonly found: { readonly present: boolean; readonly value: unknown },
-  ) {}
-}
-
-const text: Field<string> = {
-  expected: 'text',
-  read: (value) => (typeof value === 'string' ? value : undefined),
-};
-
-// JSON numbers become whole values by dropping the fraction toward zero (1999.9 -> 1999,
-// -2.5 -> -2); `|| 0` keeps -0.4 from becoming a negative zero.
-const whole: Field<number> = {
-  expected: 'a number',
-  read: (value) =>
-    typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) || 0 : undefined,
-};
-
-/** Anything at all, absent included: the field is kept as it is. */
-const anything: Field<unknown> = {
-  expected: 'anything',
-  read: (value) => value,
-  missing: { value: null },
-};
-
-function orElse<T, F>(field: Field<T>, fallback: F): Field<T | F> {
-  return { ...field, missing: { value: fallback } };
-}
-
-function mapped<T, U>(field: Field<T>, map: (value: T) => U): Field<U> {
-  return {
-    expected: field.expected,
-    read: (value, path) => {
-      const read = field.read(value, path);
-      return read === undefined ? undefined : map(read);
-    },
-    missing: field.missing ? { value: map(field.missing.value) } : undefined,
-  };
-}
-
-function listOf<S extends Shape>(shape: S): Field<readonly Row<S>[]> {
-  return {
-    expected: 'a list',
-    read: (value, path) =>
-      Array.isArray(value)
-        ? value.map((item: unknown, index) => readRow(shape, item, [...path, String(index)]))
-        : undefined,
-  };
-}
-
-function objectOf<S extends Shape>(shape: S): Field<Row<S>> {
-  return {
-    expected: 'an object',
-    read: (value, path) => (isJsonObject(value) ? readRow(shape, value, path) : undefined),
-  };
-}
-
-function readRow<S extends Shape>(shape: S, input: unknown, path: readonly string[]): Row<S> {
-  if (!isJsonObject(input)) throw new Mismatch(path, 'an object', { present: true, value: input });
-  const row: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(shape)) {
-    const present = Object.prototype.hasOwnProperty.call(input, key);
-    const value = input[key];
-    if (field.missing && (value === undefined || value === null)) {
-      row[key] = field.missing.value;
-      continue;
-    }
-    const read = field.read(value, [...path, key]);
-    if (read === undefined) throw new Mismatch([...path, key], field.expected, { present, value });
-    row[key] = read;
-  }
-  return row as Row<S>;
-}
+// Read by the catalogue's callers along with its records.
+export { isJsonObject, VunaRecordError, type JsonObject } from '@/core/utils/field-reader';
 
 /**
  * The three ways a video is reached: free, bought alone, or by subscribing. The backend may name
@@ -132,7 +39,25 @@ const videoRow = {
   data_price_per_gb: mapped(orElse(whole, null), (fcfa) =>
     fcfa !== null && fcfa > 0 ? fcfa : null,
   ),
+  data_bytes_low: orElse(whole, null),
+  data_bytes_standard: orElse(whole, null),
+  data_bytes_high: orElse(whole, null),
 };
+
+/** What a whole film costs in data at each video quality, in bytes, as measured at ingestion. */
+export interface VunaDataBytes {
+  readonly low: number;
+  readonly standard: number;
+  readonly high: number;
+}
+
+// The three figures go together: a film measured in part (or with an empty figure) has no measure,
+// and its bill falls back to the quality's rate.
+function dataBytesOf(low: number | null, standard: number | null, high: number | null) {
+  if (low === null || standard === null || high === null) return null;
+  if (!(low > 0 && standard > 0 && high > 0)) return null;
+  return Object.freeze({ low, standard, high });
+}
 
 const planRow = {
   id: text,
@@ -173,44 +98,6 @@ const orderRow = {
   amount: orElse(whole, 0),
 };
 
-/**
- * Reads the fields of `shape` from `input`, in order, or fails on the first one that does not fit
- * with a text naming the record, the field and what was found.
- */
-function parseRecord<S extends Shape>(record: string, shape: S, input: unknown): Row<S> {
-  try {
-    return readRow(shape, input, []);
-  } catch (failure) {
-    if (!(failure instanceof Mismatch)) throw failure;
-    const where = failure.path.length === 0 ? '' : ` "${failure.path.join('.')}"`;
-    const found = failure.found.present
-      ? describeFound(failure.found.value)
-      : 'nothing (the key is absent)';
-    throw new VunaRecordError(`${record}${where}: expected ${failure.expected}, found ${found}`);
-  }
-}
-
-function describeFound(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return `a list ${clip(JSON.stringify(value))}`;
-  switch (typeof value) {
-    case 'string':
-      return `text ${clip(JSON.stringify(value))}`;
-    case 'number':
-      return `the number ${value}`;
-    case 'boolean':
-      return `the boolean ${value}`;
-    case 'object':
-      return `an object ${clip(JSON.stringify(value))}`;
-    default:
-      return typeof value;
-  }
-}
-
-function clip(text: string): string {
-  return text.length > 60 ? `${text.slice(0, 57)}...` : text;
-}
-
 /** One published video of the catalogue. */
 export class VunaVideo {
   private constructor(
@@ -226,8 +113,28 @@ export class VunaVideo {
     readonly thumbnailPath: string | null,
     /** What a gigabyte of mobile data costs the viewer, FCFA (the service's setting); null unknown. */
     readonly dataPricePerGb: number | null = null,
+    /** The film's own data bill per quality; null when it has not been measured. */
+    readonly dataBytes: VunaDataBytes | null = null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The row this video was read from, as `fromMap` reads it back (a download keeps it so). */
+  toMap(): Record<string, unknown> {
+    return {
+      id: this.id,
+      title: this.title,
+      description: this.description,
+      category: this.category,
+      duration_seconds: this.durationSeconds,
+      access_model: this.accessModel,
+      price_ppv: this.pricePpv,
+      thumbnail_path: this.thumbnailPath,
+      data_price_per_gb: this.dataPricePerGb,
+      data_bytes_low: this.dataBytes?.low ?? null,
+      data_bytes_standard: this.dataBytes?.standard ?? null,
+      data_bytes_high: this.dataBytes?.high ?? null,
+    };
   }
 
   /** Builds a video from one `vuna_videos` row; fails with `VunaRecordError` on a malformed row. */
@@ -243,6 +150,7 @@ export class VunaVideo {
       row.price_ppv,
       row.thumbnail_path,
       row.data_price_per_gb,
+      dataBytesOf(row.data_bytes_low, row.data_bytes_standard, row.data_bytes_high),
     );
   }
 }
@@ -309,16 +217,6 @@ export class VunaPlaybackGrant {
     return new VunaPlaybackGrant(answer.sources, answer.resume_position_seconds);
   }
 }
-
-// An instant the backend writes as ISO 8601 text.
-const instant: Field<Date> = {
-  expected: 'a date and time',
-  read: (value) => {
-    if (typeof value !== 'string') return undefined;
-    const date = new Date(value);
-    return Number.isNaN(date.getTime()) ? undefined : date;
-  },
-};
 
 const subscriptionRow = { plan_name: orElse(text, null), ends_at: instant };
 const pendingOrderRow = { order_number: text, amount: orElse(whole, 0) };

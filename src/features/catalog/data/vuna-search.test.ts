@@ -79,7 +79,6 @@ describe('catalogue search on the wire', () => {
     const error = await pending;
     answer?.();
     // It ends at once, as an abort, without waiting for the server's answer.
-    expect(error).toBeInstanceOf(PostgrestError);
-    expect((error as PostgrestError).message).toMatch(/^AbortError/);
+    expect((error as Error).name).toBe('AbortError');
   });
 });

@@ -4,50 +4,89 @@ import {
   VUNA_VIDEO_QUALITY_CHOICES,
   type VunaVideoQuality,
 } from '@/features/catalog/data/video-quality';
+import type { VunaDataBytes } from '@/features/catalog/data/vuna-catalog';
+
+const KO = 1024;
 
 /** At most as many bytes as `seconds` of film take at the quality's top rate. */
 export function dataBytes(quality: VunaVideoQuality, seconds: number): number {
   return (VUNA_VIDEO_QUALITY_CHOICES[quality].bitsPerSecond * Math.max(0, seconds)) / 8;
 }
 
+/** What the bill needs of a film. */
+export interface BilledFilm {
+  readonly durationSeconds: number;
+  readonly dataPricePerGb: number | null;
+  readonly dataBytes: VunaDataBytes | null;
+}
+
 /**
- * Two significant digits, never below 1: an estimate says no more than it knows ("≈ 210 Mo",
- * "≈ 310 FCFA", "≈ 9 Mo").
+ * What watching (or downloading) the whole film takes at the quality: the film's own measure when
+ * it has one, else its length at the quality's top rate; null when neither is known.
+ */
+export function filmDataBytes(film: BilledFilm, quality: VunaVideoQuality): number | null {
+  if (film.dataBytes !== null) return film.dataBytes[quality];
+  return film.durationSeconds > 0 ? dataBytes(quality, film.durationSeconds) : null;
+}
+
+/**
+ * Two significant digits: an estimate says no more than it knows, and no less than a tenth of it
+ * ("≈ 210 Mo", "≈ 1,4 Mo", "≈ 310 FCFA").
  */
 export function roughly(value: number): number {
-  if (!(value >= 1)) return 1;
-  if (value < 10) return Math.round(value);
+  if (!(value > 0)) return 0;
   const step = 10 ** (Math.floor(Math.log10(value)) - 1);
-  return Math.round(value / step) * step;
+  // Rounded on the step's own scale, so 1.4 stays 1.4 and not 1.4000000000000001.
+  return step >= 1 ? Math.round(value / step) * step : Math.round(value / step) / (1 / step);
 }
 
-/** An amount of data as the viewer reads it: "≈ 110 Mo", then "≈ 1,1 Go" from a thousand Mo. */
+function decimal(value: number): string {
+  return String(value).replace('.', ',');
+}
+
+/** An amount of data as the viewer reads it: "≈ 150 Ko", "≈ 1,4 Mo", "≈ 210 Mo", "≈ 1,1 Go". */
 export function dataAmountText(bytes: number): string {
-  const mo = roughly(bytes / MO);
-  if (mo < 1000) return `≈ ${mo} Mo`;
-  const go = bytes / GO;
-  const shown = go < 10 ? go.toFixed(1).replace('.', ',') : String(Math.round(go));
-  return `≈ ${shown} Go`;
+  if (bytes < 1000 * KO) return `≈ ${decimal(Math.max(1, roughly(bytes / KO)))} Ko`;
+  if (bytes < 1000 * MO) return `≈ ${decimal(roughly(bytes / MO))} Mo`;
+  return `≈ ${decimal(roughly(bytes / GO))} Go`;
 }
 
-/** A quality's rate in data per hour of film: "≈ 110 Mo par heure". */
+/** What `bytes` cost at the price of a gigabyte: "≈ 310 FCFA", or "< 1 FCFA" for a few Mo. */
+export function dataPriceText(bytes: number, pricePerGb: number): string {
+  const fcfa = (bytes / GO) * pricePerGb;
+  if (fcfa < 0.5) return '< 1 FCFA';
+  // Whole francs: below 10, the nearest one.
+  return `≈ ${formatFcfa(fcfa < 10 ? Math.round(fcfa) : roughly(fcfa))}`;
+}
+
+/** A quality's rate in data per hour of film, as an order of size: "≈ 110 Mo par heure". */
 export function hourlyDataText(quality: VunaVideoQuality): string {
   return `${dataAmountText(dataBytes(quality, 3600))} par heure`;
 }
 
+/** "≈ 210 Mo · ≈ 310 FCFA", or the amount alone without a price. */
+export function dataBillText(bytes: number, pricePerGb: number | null): string {
+  const amount = dataAmountText(bytes);
+  return pricePerGb === null ? amount : `${amount} · ${dataPriceText(bytes, pricePerGb)}`;
+}
+
 /**
  * What watching the whole film costs in data at the quality: "≈ 210 Mo · ≈ 310 FCFA de données",
- * or only the amount ("≈ 210 Mo de données") without a price. Null when the film's length is not
- * known: nothing can be said then.
+ * or only the amount ("≈ 210 Mo de données") without a price. Null when nothing can be said.
  */
-export function filmDataCostText(
-  durationSeconds: number,
-  quality: VunaVideoQuality,
-  pricePerGb: number | null,
-): string | null {
-  if (!(durationSeconds > 0)) return null;
-  const bytes = dataBytes(quality, durationSeconds);
-  const amount = dataAmountText(bytes);
-  if (pricePerGb === null) return `${amount} de données`;
-  return `${amount} · ≈ ${formatFcfa(roughly((bytes / GO) * pricePerGb))} de données`;
+export function filmDataCostText(film: BilledFilm, quality: VunaVideoQuality): string | null {
+  const bytes = filmDataBytes(film, quality);
+  return bytes === null ? null : `${dataBillText(bytes, film.dataPricePerGb)} de données`;
+}
+
+/**
+ * A downloaded film plays from the device at no data cost: said plainly, with what streaming its
+ * `storedBytes` would have cost when the price is known (it is kept with the download, offline
+ * too).
+ */
+export function localPlaybackText(storedBytes: number, pricePerGb: number | null): string {
+  const line = 'Lecture depuis cet appareil, sans données mobiles';
+  if (pricePerGb === null || !(storedBytes > 0)) return line;
+  const saved = dataPriceText(storedBytes, pricePerGb);
+  return saved.startsWith('<') ? line : `${line} · ${saved} économisés`;
 }

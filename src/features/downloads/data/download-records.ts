@@ -1,14 +1,32 @@
 import type { DownloadFile, DownloadQuality } from '@backend/functions/get-vuna-download/contract';
 
-import { isJsonObject, VunaRecordError } from '@/features/catalog/data/vuna-records';
+import {
+  anything,
+  concealed,
+  flag,
+  instant,
+  itemsOf,
+  listOf,
+  literal,
+  mapped,
+  Mismatch,
+  oneOf,
+  parseRecord,
+  refined,
+  text,
+  isJsonObject,
+  VunaRecordError,
+  type Field,
+} from '@/core/utils/field-reader';
 
 import type { LicenceRenewal } from '@contracts/vuna_renew_downloads';
 
 export type { DownloadQuality } from '@backend/functions/get-vuna-download/contract';
 export type { LicenceRenewal } from '@contracts/vuna_renew_downloads';
 
-/** A file name the device may create: no folder, nothing hidden. */
+/** A file name the device may create: no folder, nothing hidden, not the playlist's own name. */
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+const PLAYLIST_NAME = 'index.m3u8';
 
 /** What a download grant gives the device: the files of one rendition and the licence's end. */
 export interface VunaDownloadGrant {
@@ -27,22 +45,38 @@ export interface VunaDownloadGrant {
 
 const QUALITIES: readonly string[] = ['low', 'standard', 'high'];
 
-function fail(field: string, expected: string): never {
-  throw new VunaRecordError(`VunaDownloadGrant "${field}": expected ${expected}`);
-}
+// Signed addresses are credentials to the film's files: a failure never repeats one.
+const address = concealed(refined(text, 'an address', (url) => /^https?:\/\//.test(url)));
+const bytes: Field<number> = {
+  expected: 'a positive whole number of bytes',
+  read: (value) =>
+    typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined,
+};
+const epochMs = mapped(instant, (date) => date.getTime());
 
-function time(value: unknown, field: string): number {
-  const ms = typeof value === 'string' ? Date.parse(value) : NaN;
-  if (!Number.isFinite(ms)) fail(field, 'an ISO time');
-  return ms;
-}
+const fileRow = {
+  name: refined(
+    text,
+    'a plain file name',
+    (name) => FILE_NAME.test(name) && name !== PLAYLIST_NAME,
+  ),
+  url: address,
+  size: bytes,
+};
 
-function size(value: unknown, field: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
-    fail(field, 'a positive whole number of bytes');
-  }
-  return value;
-}
+const grantAnswer = {
+  playlist_url: address,
+  video_id: refined(text, 'text', (id) => id !== ''),
+  quality: mapped(
+    refined(text, 'a quality', (quality) => QUALITIES.includes(quality)),
+    (quality) => quality as DownloadQuality,
+  ),
+  playlist: refined(text, 'an HLS playlist', (playlist) => playlist.startsWith('#EXTM3U')),
+  files: refined(listOf(fileRow), 'a list of files', (files) => files.length > 0),
+  size_bytes: bytes,
+  licence_expires_at: epochMs,
+  urls_expire_at: epochMs,
+};
 
 /**
  * Reads a granted download answer. Everything the device writes or fetches is checked here: a
@@ -50,81 +84,103 @@ function size(value: unknown, field: string): number {
  * do not add up fail the whole grant.
  */
 export function readDownloadGrant(answer: unknown): VunaDownloadGrant {
-  if (!isJsonObject(answer)) fail('answer', 'an object');
-  const { video_id, quality, playlist, files, playlist_url } = answer;
-  if (typeof playlist_url !== 'string' || !/^https?:\/\//.test(playlist_url)) {
-    fail('playlist_url', 'an address');
-  }
-  if (typeof video_id !== 'string' || video_id === '') fail('video_id', 'text');
-  if (typeof quality !== 'string' || !QUALITIES.includes(quality)) fail('quality', 'a quality');
-  if (typeof playlist !== 'string' || !playlist.startsWith('#EXTM3U')) {
-    fail('playlist', 'an HLS playlist');
-  }
-  if (!Array.isArray(files) || files.length === 0) fail('files', 'a list of files');
-  const names = new Set<string>();
-  const read = files.map((file: unknown, index): DownloadFile => {
-    if (!isJsonObject(file)) fail(`files.${index}`, 'an object');
-    const { name, url } = file;
-    if (typeof name !== 'string' || !FILE_NAME.test(name) || name === 'index.m3u8') {
-      fail(`files.${index}.name`, 'a plain file name');
+  const grant = parseRecord('VunaDownloadGrant', grantAnswer, answer, (row) => {
+    const names = new Set<string>();
+    row.files.forEach((file, index) => {
+      if (names.has(file.name)) {
+        throw new Mismatch(['files', String(index), 'name'], 'a name of its own', {
+          present: true,
+          value: file.name,
+        });
+      }
+      names.add(file.name);
+    });
+    if (row.files.reduce((sum, file) => sum + file.size, 0) !== row.size_bytes) {
+      throw new Mismatch(['size_bytes'], 'the sum of the files', {
+        present: true,
+        value: row.size_bytes,
+      });
     }
-    if (names.has(name)) fail(`files.${index}.name`, 'a name of its own');
-    names.add(name);
-    if (typeof url !== 'string' || !/^https?:\/\//.test(url))
-      fail(`files.${index}.url`, 'an address');
-    return { name, url, size: size(file.size, `files.${index}.size`) };
   });
-  const sizeBytes = size(answer.size_bytes, 'size_bytes');
-  if (read.reduce((sum, file) => sum + file.size, 0) !== sizeBytes) {
-    fail('size_bytes', 'the sum of the files');
-  }
   return Object.freeze({
-    videoId: video_id,
-    quality: quality as DownloadQuality,
-    licenceExpiresAt: time(answer.licence_expires_at, 'licence_expires_at'),
-    sizeBytes,
-    playlist,
-    playlistUrl: playlist_url,
-    files: Object.freeze(read),
-    urlsExpireAt: time(answer.urls_expire_at, 'urls_expire_at'),
+    videoId: grant.video_id,
+    quality: grant.quality,
+    licenceExpiresAt: grant.licence_expires_at,
+    sizeBytes: grant.size_bytes,
+    playlist: grant.playlist,
+    playlistUrl: grant.playlist_url,
+    files: Object.freeze(grant.files.map((file): DownloadFile => ({ ...file }))),
+    urlsExpireAt: grant.urls_expire_at,
   });
+}
+
+type RefusalCode = Extract<LicenceRenewal, { renewed: false }>['error'];
+
+const renewed = {
+  video_id: text,
+  renewed: literal(true),
+  // Kept as the backend wrote it: the stored licence compares it as text.
+  licence_expires_at: refined(text, 'a date and time', (at) => Number.isFinite(Date.parse(at))),
+};
+// A licence not renewed for a reason this version does not know is still not renewed.
+const notRenewed = {
+  video_id: text,
+  renewed: literal(false),
+  error: mapped(anything, (code) => (typeof code === 'string' ? code : 'licence_inconnue')),
+  message: text,
+};
+const renewalsAnswer = {
+  success: literal(true),
+  licences: itemsOf(oneOf('a licence', renewed, notRenewed)),
+};
+
+const releaseAnswer = {
+  success: literal(true),
+  released: flag,
+};
+
+/** What `read` makes of an answer, or undefined when the answer is out of shape. */
+function inShape<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch (failure) {
+    if (failure instanceof VunaRecordError) return undefined;
+    throw failure;
+  }
+}
+
+/** An answer that says the backend did not look (no viewer or session): `"success": false`. */
+function declined(answer: unknown): boolean {
+  return isJsonObject(answer) && answer.success === false;
 }
 
 /**
  * The renewal's answer: one entry per film, or null when the backend did not look at them (no
- * viewer or session); undefined when it is out of shape. A licence not renewed for a reason this
- * version does not know is still not renewed.
+ * viewer or session); undefined when it is out of shape.
  */
 export function readLicenceRenewals(answer: unknown): LicenceRenewal[] | null | undefined {
-  if (!isJsonObject(answer)) return undefined;
-  if (answer.success === false) return null;
-  if (answer.success !== true || !Array.isArray(answer.licences)) return undefined;
-  const read: LicenceRenewal[] = [];
-  for (const entry of answer.licences as unknown[]) {
-    if (!isJsonObject(entry) || typeof entry.video_id !== 'string') return undefined;
-    if (entry.renewed === true) {
-      const at = entry.licence_expires_at;
-      if (typeof at !== 'string' || !Number.isFinite(Date.parse(at))) return undefined;
-      read.push({ video_id: entry.video_id, renewed: true, licence_expires_at: at });
-    } else if (entry.renewed === false && typeof entry.message === 'string') {
-      const error = typeof entry.error === 'string' ? entry.error : 'licence_inconnue';
-      read.push({
-        video_id: entry.video_id,
-        renewed: false,
-        error: error as Extract<LicenceRenewal, { renewed: false }>['error'],
-        message: entry.message,
-      });
-    } else {
-      return undefined;
-    }
-  }
-  return read;
+  if (declined(answer)) return null;
+  return inShape(() =>
+    parseRecord('LicenceRenewals', renewalsAnswer, answer).licences.map(
+      (licence): LicenceRenewal =>
+        licence.renewed
+          ? {
+              video_id: licence.video_id,
+              renewed: true,
+              licence_expires_at: licence.licence_expires_at,
+            }
+          : {
+              video_id: licence.video_id,
+              renewed: false,
+              error: licence.error as RefusalCode,
+              message: licence.message,
+            },
+    ),
+  );
 }
 
 /** The release's answer: whether the backend acted (false: no viewer), undefined out of shape. */
 export function readRelease(answer: unknown): boolean | undefined {
-  if (!isJsonObject(answer)) return undefined;
-  if (answer.success === true && typeof answer.released === 'boolean') return true;
-  if (answer.success === false) return false;
-  return undefined;
+  if (declined(answer)) return false;
+  return inShape(() => parseRecord('LicenceRelease', releaseAnswer, answer).success);
 }

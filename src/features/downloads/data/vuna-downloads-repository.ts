@@ -3,7 +3,7 @@ import type { DownloadRefusalCode } from '@backend/functions/get-vuna-download/c
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { VunaException } from '@/core/utils/vuna-exception';
 import { invokeEdgeFunction, sessionForCall } from '@/features/catalog/data/edge-function-call';
-import { isJsonObject } from '@/features/catalog/data/vuna-records';
+import { isJsonObject } from '@/core/utils/field-reader';
 
 import {
   readDownloadGrant,

@@ -723,17 +723,9 @@ function storeKey(viewer: string): string {
   return `korabavuna.downloads.${viewer}`;
 }
 
+// The whole record, the data bill included: offline, the player still says what the film saves.
 function videoRow(video: VunaVideo): Record<string, unknown> {
-  return {
-    id: video.id,
-    title: video.title,
-    description: video.description,
-    category: video.category,
-    duration_seconds: video.durationSeconds,
-    access_model: video.accessModel,
-    price_ppv: video.pricePpv,
-    thumbnail_path: video.thumbnailPath,
-  };
+  return video.toMap();
 }
 
 const STATUSES: readonly string[] = [

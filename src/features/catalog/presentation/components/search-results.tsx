@@ -1,15 +1,14 @@
 import { keepPreviousData, useInfiniteQuery } from '@tanstack/react-query';
 import { useCallback, useMemo, type ComponentType, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
 
-import { OutlinedButton } from '@/core/presentation/components/outlined-button';
 import {
   EmptyView,
   FailureView,
   InlineFailure,
   LoadingView,
 } from '@/core/presentation/components/status-views';
-import { vunaVideoSearchProvider, type VunaVideo } from '@/features/catalog/data/vuna-catalog';
+import { vunaVideoSearchProvider } from '@/features/catalog/data/catalog-queries';
+import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
 
 import type { CatalogList } from './catalog-list';
 
@@ -47,18 +46,7 @@ export function SearchResults(props: {
   const loading = <LoadingView label="Recherche en cours" testID="search-loading" />;
   // A further page that failed leaves the pages already shown in place, with a retry at the foot.
   if (search.status === 'error' && !isFetchNextPageError) {
-    return (
-      <FailureView message={UNAVAILABLE}>
-        <OutlinedButton
-          onPress={retry}
-          accessibilityLabel="Réessayer"
-          testID="search-retry"
-          style={styles.retry}
-        >
-          Réessayer
-        </OutlinedButton>
-      </FailureView>
-    );
+    return <FailureView message={UNAVAILABLE} onRetry={retry} retryTestID="search-retry" />;
   }
   if (search.status === 'pending') return loading;
   if (videos.length === 0) {
@@ -72,17 +60,7 @@ export function SearchResults(props: {
     footer = <LoadingView label="Chargement de la suite" testID="search-more-loading" inline />;
   } else if (isFetchNextPageError) {
     footer = (
-      <View style={styles.footer}>
-        <InlineFailure message={UNAVAILABLE} />
-        <OutlinedButton
-          onPress={retryMore}
-          accessibilityLabel="Réessayer"
-          testID="search-more-retry"
-          style={styles.retry}
-        >
-          Réessayer
-        </OutlinedButton>
-      </View>
+      <InlineFailure message={UNAVAILABLE} onRetry={retryMore} retryTestID="search-more-retry" />
     );
   }
   return (
@@ -98,8 +76,3 @@ export function SearchResults(props: {
     />
   );
 }
-
-const styles = StyleSheet.create({
-  retry: { alignSelf: 'center', minWidth: 180 },
-  footer: { alignItems: 'center', gap: 12, paddingVertical: 24 },
-});

@@ -1,17 +1,14 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { InlineFailure, LoadingView } from '@/core/presentation/components/status-views';
 import { VunaColors } from '@/core/theme/app-theme';
 import { failureText } from '@/core/utils/failure-text';
 import { formatFcfa } from '@/core/utils/formatters';
-import {
-  vunaViewerAccessProvider,
-  type VunaSubscription,
-  type VunaViewerAccess,
-} from '@/features/catalog/data/vuna-catalog';
+import { vunaViewerAccessProvider } from '@/features/catalog/data/catalog-queries';
+import { type VunaSubscription, type VunaViewerAccess } from '@/features/catalog/data/vuna-catalog';
 
 const MONTHS = [
   'janvier',
@@ -56,18 +53,11 @@ function ViewerAccessArea(props: { children: (access: VunaViewerAccess) => React
   }
   if (access.status === 'error') {
     return (
-      <View style={styles.failure}>
-        <InlineFailure message={'Abonnement indisponible : ' + failureText(access.error)} />
-        <Button
-          mode="text"
-          onPress={() => void queryClient.invalidateQueries(vunaViewerAccessProvider)}
-          accessibilityLabel="Réessayer"
-          testID="access-retry"
-          contentStyle={styles.touchTarget}
-        >
-          Réessayer
-        </Button>
-      </View>
+      <InlineFailure
+        message={'Abonnement indisponible : ' + failureText(access.error)}
+        onRetry={() => void queryClient.invalidateQueries(vunaViewerAccessProvider)}
+        retryTestID="access-retry"
+      />
     );
   }
   return <>{props.children(access.data)}</>;
@@ -114,6 +104,4 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   detail: { color: VunaColors.hint, fontSize: 14 },
   pending: { color: VunaColors.amberDeep, fontSize: 14 },
-  failure: { alignItems: 'center', gap: 4 },
-  touchTarget: { minHeight: 48 },
 });

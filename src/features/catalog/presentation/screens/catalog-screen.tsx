@@ -2,7 +2,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { OutlinedButton } from '@/core/presentation/components/outlined-button';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
 import { TopBarAction } from '@/core/presentation/components/top-bar';
 import { EmptyView, FailureView, LoadingView } from '@/core/presentation/components/status-views';
@@ -11,7 +10,7 @@ import { playerLocation, SUBSCRIBE_LOCATION } from '@/core/routing/locations';
 import { go } from '@/core/routing/navigation';
 import { lazyPart } from '@/core/utils/lazy-part';
 import { useDebouncedValue } from '@/core/utils/use-debounced-value';
-import { vunaVideosProvider } from '@/features/catalog/data/vuna-catalog';
+import { vunaVideosProvider } from '@/features/catalog/data/catalog-queries';
 
 import { SearchResults } from '../components/search-results';
 
@@ -57,16 +56,7 @@ export function VunaCatalogScreen() {
     body = <SearchResults query={searched} onOpen={open} List={List.Component} />;
   } else if (videos.status === 'error') {
     body = (
-      <FailureView message="Catalogue indisponible">
-        <OutlinedButton
-          onPress={refresh}
-          accessibilityLabel="Réessayer"
-          testID="catalog-retry"
-          style={styles.retry}
-        >
-          Réessayer
-        </OutlinedButton>
-      </FailureView>
+      <FailureView message="Catalogue indisponible" onRetry={refresh} retryTestID="catalog-retry" />
     );
   } else if (videos.status === 'pending') {
     body = loading;
@@ -121,6 +111,5 @@ export function VunaCatalogScreen() {
 }
 
 const styles = StyleSheet.create({
-  retry: { alignSelf: 'center', minWidth: 180 },
   searchBar: { paddingHorizontal: 16, paddingTop: 8 },
 });

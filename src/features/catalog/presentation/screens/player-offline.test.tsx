@@ -13,7 +13,14 @@ jest.mock('@/core/routing/navigation', () => ({ go: jest.fn() }));
 jest.mock('expo-video', () => jest.requireActual('../../../../../__mocks__/expo-video'));
 
 const videoMock = jest.requireMock<typeof FakeExpoVideo>('expo-video');
-const FILM = video({ id: '11111111-2222-4333-8444-555555555555', title: 'Récits du Sahel' });
+const FILM = video({
+  id: '11111111-2222-4333-8444-555555555555',
+  title: 'Récits du Sahel',
+  data_price_per_gb: 1500,
+  data_bytes_low: 10 * 1024 * 1024,
+  data_bytes_standard: 22 * 1024 * 1024,
+  data_bytes_high: 40 * 1024 * 1024,
+});
 const LOCAL = `file:///downloads/${TEST_VIEWER_ID}_${FILM.id}/index.m3u8`;
 
 /** A device that holds the whole film, downloaded earlier. */
@@ -56,6 +63,24 @@ describe('a downloaded film on the player', () => {
       expect(catalog.renewPlayback).not.toHaveBeenCalled();
     },
   );
+
+  it.each([
+    ['online', false],
+    ['offline, from the stored record', true],
+  ])('says it plays from the device at no data cost, %s', async (_w, offline) => {
+    const downloads = await downloaded();
+    const catalog = fakeCatalogRepository();
+    if (offline) catalog.fetchVideos.mockRejectedValue(new BackendUnreachableError('offline'));
+    else catalog.fetchVideos.mockResolvedValue([FILM]);
+    renderScreen(<VunaPlayerScreen id={FILM.id} />, { catalog, downloads });
+    // The stored copy is 3 Mo: what streaming it would have cost at the stored price.
+    expect(await screen.findByTestId('player-data-cost')).toHaveTextContent(
+      'Lecture depuis cet appareil, sans données mobiles · ≈ 4 FCFA économisés',
+      { exact: true },
+    );
+    // Not what streaming it would take.
+    expect(screen.queryByText(/Mo · ≈ .* FCFA de données/)).toBeNull();
+  });
 
   it('streams as before once the licence has ended, and says the copy is gone', async () => {
     const downloads = await downloaded();

@@ -804,19 +804,30 @@ describe('the data bill before watching', () => {
     return repository;
   }
 
+  // A 90-minute SD film as ingested: what each quality really fetches, in bytes.
+  const measured = {
+    data_bytes_low: 97_517_568,
+    data_bytes_standard: 346_030_080,
+    data_bytes_high: 546_308_096,
+  };
+
   it.each([
-    ['low', 2700, 1500, '≈ 80 Mo · ≈ 120 FCFA de données'],
-    ['standard', 2700, 1500, '≈ 290 Mo · ≈ 420 FCFA de données'],
-    ['high', 5400, 1500, '≈ 1,7 Go · ≈ 2 500 FCFA de données'],
-    ['high', 5400, 2000, '≈ 1,7 Go · ≈ 3 300 FCFA de données'],
-    ['standard', 59, 1500, '≈ 6 Mo · ≈ 9 FCFA de données'],
-    ['low', 2700, null, '≈ 80 Mo de données'],
+    // The film's own figures, whatever its length times a rate would say (≈ 1,7 Go at "Haute").
+    ['high', 5400, 1500, measured, '≈ 520 Mo · ≈ 760 FCFA de données'],
+    ['standard', 5400, 1500, measured, '≈ 330 Mo · ≈ 480 FCFA de données'],
+    ['low', 5400, 2000, measured, '≈ 93 Mo · ≈ 180 FCFA de données'],
+    // Not measured yet: the quality's top rate over the film's length.
+    ['low', 2700, 1500, {}, '≈ 80 Mo · ≈ 120 FCFA de données'],
+    ['high', 5400, 2000, {}, '≈ 1,7 Go · ≈ 3 300 FCFA de données'],
+    ['standard', 59, 1500, {}, '≈ 6,3 Mo · ≈ 9 FCFA de données'],
+    ['low', 2700, null, {}, '≈ 80 Mo de données'],
   ] as const)(
-    'at %s, a film of %i s at %p FCFA/Go reads "%s" under the details',
-    async (quality, seconds, price, text) => {
+    'at %s, a film of %i s at %p FCFA/Go measured as %j reads "%s" under the details',
+    async (quality, seconds, price, figures, text) => {
       const repository = await openAt(quality, {
         duration_seconds: seconds,
         data_price_per_gb: price,
+        ...figures,
       });
       expect(screen.getByTestId('player-data-cost')).toHaveTextContent(text, { exact: true });
       // The line right under the details line.

@@ -13,14 +13,17 @@ import { VunaColors } from '@/core/theme/app-theme';
 import { useAction } from '@/core/utils/use-action';
 import { vunaCatalogRepositoryProvider } from '@/features/catalog/data/vuna-catalog';
 import { useVideoQuality } from '@/features/catalog/data/video-quality';
-import { vunaDownloadsProvider } from '@/features/downloads/data/vuna-downloads-provider';
+import {
+  useDownload,
+  vunaDownloadsProvider,
+} from '@/features/downloads/data/vuna-downloads-provider';
 import { DownloadControl } from '@/features/downloads/presentation/components/download-control';
 
 import { ACCESS_BADGES } from '../components/access-badge';
 import { AccessPanel } from '../components/access-panel';
 import { PlayerPicture } from '../components/player-picture';
 import { PlayerProgressBar } from '../components/player-progress-bar';
-import { filmDataCostText } from '../data-cost';
+import { filmDataCostText, localPlaybackText } from '../data-cost';
 import { ResumeNotice } from '../components/resume-notice';
 import { useVideoPlayback } from '../hooks/use-video-playback';
 import { loadPlayerVideo, NOT_FOUND } from '../load-player-video';
@@ -50,6 +53,7 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
   });
   // Read from the device, not the network: the bill is known before "Regarder".
   const { quality } = useVideoQuality();
+  const download = useDownload(id);
   const { player, playbackError, playbackLoading, quotaReached, interrupted } = playback;
 
   const buyPpv = useAction((_: void) =>
@@ -74,9 +78,11 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
     // started in: there the picture is mounted, hidden, while the stream opens.
     const picture = player ?? (Platform.OS === 'web' ? (playback.opening?.player ?? null) : null);
     const dataCost =
-      quality === null
-        ? null
-        : filmDataCostText(video.durationSeconds, quality, video.dataPricePerGb);
+      download?.status === 'done'
+        ? localPlaybackText(download.sizeBytes, video.dataPricePerGb)
+        : quality === null
+          ? null
+          : filmDataCostText(video, quality);
     body = (
       <ScrollView contentContainerStyle={styles.scroll} testID="player-body">
         <View style={styles.videoArea} testID="video-area">

@@ -11,11 +11,8 @@ import { withOpacity } from '@/core/theme/with-opacity';
 import { failureText } from '@/core/utils/failure-text';
 import { formatFcfa } from '@/core/utils/formatters';
 import { useAction } from '@/core/utils/use-action';
-import {
-  vunaCatalogRepositoryProvider,
-  vunaPlansProvider,
-  type VunaPlan,
-} from '@/features/catalog/data/vuna-catalog';
+import { vunaPlansProvider } from '@/features/catalog/data/catalog-queries';
+import { vunaCatalogRepositoryProvider, type VunaPlan } from '@/features/catalog/data/vuna-catalog';
 
 import { OrderPanel } from '../components/order-panel';
 import { PlansAccessLines } from '../components/viewer-access';

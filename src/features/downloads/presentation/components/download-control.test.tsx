@@ -33,6 +33,30 @@ describe('"Télécharger" on the player, in each state of a download', () => {
     expect(downloads.repository.requestDownload).toHaveBeenCalledWith(FILM.id, 'standard');
   });
 
+  it.each([
+    ['on Wi-Fi', { connected: true, metered: false }],
+    ['on mobile data', { connected: true, metered: true }],
+  ])('states the size and cost of the film before the tap, %s', (_w, network) => {
+    const measured = video({
+      id: FILM.id,
+      data_price_per_gb: 1500,
+      data_bytes_low: 10 * MIB,
+      data_bytes_standard: 212 * MIB,
+      data_bytes_high: 500 * MIB,
+    });
+    renderScreen(<DownloadControl video={measured} quality="standard" />, {
+      downloads: testDownloads({ network }),
+    });
+    expect(screen.getByTestId('download-cost')).toHaveTextContent(
+      '≈ 210 Mo · ≈ 310 FCFA de données',
+      { exact: true },
+    );
+    expect(screen.getByRole('button', { name: 'Télécharger' })).toHaveProp(
+      'accessibilityHint',
+      '≈ 210 Mo · ≈ 310 FCFA de données',
+    );
+  });
+
   it('confirming on mobile data: the size and its cost first, then nothing until accepted', async () => {
     const downloads = testDownloads({ network: { connected: true, metered: true } });
     await downloads.manager.setWifiOnly(false);

@@ -5,6 +5,7 @@ import { InlineFailure } from '@/core/presentation/components/status-views';
 import { OutlinedButton } from '@/core/presentation/components/outlined-button';
 import { VunaColors } from '@/core/theme/app-theme';
 import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
+import { dataBillText, filmDataBytes } from '@/features/catalog/presentation/data-cost';
 import type { DownloadQuality } from '@/features/downloads/data/download-records';
 import { useDownload } from '@/features/downloads/data/vuna-downloads-provider';
 
@@ -65,6 +66,10 @@ export function DownloadControl(props: { video: VunaVideo; quality: DownloadQual
     );
   }
 
+  // What the film will take, said before the tap on every network (Wi-Fi is often a phone's
+  // hotspot, and the web build never knows the link).
+  const bytes = filmDataBytes(video, props.quality);
+  const cost = bytes === null ? null : `${dataBillText(bytes, video.dataPricePerGb)} de données`;
   return (
     <View style={styles.box}>
       {actions.busy ? (
@@ -75,14 +80,22 @@ export function DownloadControl(props: { video: VunaVideo; quality: DownloadQual
           testID="download-preparing"
         />
       ) : (
-        <OutlinedButton
-          icon="download"
-          onPress={actions.start}
-          accessibilityLabel="Télécharger"
-          testID="download-button"
-        >
-          Télécharger
-        </OutlinedButton>
+        <View style={styles.offer}>
+          <OutlinedButton
+            icon="download"
+            onPress={actions.start}
+            accessibilityLabel="Télécharger"
+            accessibilityHint={cost ?? undefined}
+            testID="download-button"
+          >
+            Télécharger
+          </OutlinedButton>
+          {cost !== null ? (
+            <Text style={styles.note} testID="download-cost">
+              {cost}
+            </Text>
+          ) : null}
+        </View>
       )}
       {actions.error !== null ? <InlineFailure message={actions.error} /> : null}
     </View>
@@ -92,5 +105,6 @@ export function DownloadControl(props: { video: VunaVideo; quality: DownloadQual
 const styles = StyleSheet.create({
   box: { gap: 8 },
   note: { color: VunaColors.hint, fontSize: 14 },
+  offer: { gap: 4 },
   touch: { minHeight: 48 },
 });

@@ -8,10 +8,9 @@ import {
   VunaCatalogRepository,
   vunaCatalogRepositoryProvider,
   VunaPlan,
-  vunaPlansProvider,
   VunaVideo,
-  vunaVideosProvider,
 } from './vuna-catalog';
+import { catalogQueries, vunaPlansProvider, vunaVideosProvider } from './catalog-queries';
 
 function fakeRepository() {
   const repository = {
@@ -93,6 +92,21 @@ describe.each(lists)('%s', (_, listProvider, read) => {
     );
     expect(repository[read]).toHaveBeenCalledTimes(2);
   });
+});
+
+it('reads every watched list of the catalogue again on one invalidation of its root', async () => {
+  const { repository, queryClient, view } = setUp();
+  function Both() {
+    const videos = useQuery(catalogQueries.videos);
+    const plans = useQuery(catalogQueries.plans);
+    return <Text>{videos.isSuccess && plans.isSuccess ? 'prêt' : 'chargement'}</Text>;
+  }
+  render(view(<Both />));
+  expect(await screen.findByText('prêt')).toBeTruthy();
+
+  await act(() => queryClient.invalidateQueries({ queryKey: catalogQueries.all }));
+  expect(repository.fetchVideos).toHaveBeenCalledTimes(2);
+  expect(repository.fetchPlans).toHaveBeenCalledTimes(2);
 });
 
 it('says what is missing when the query client knows no app container', async () => {

@@ -1,0 +1,39 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppTheme } from '@/core/theme/app-theme';
+import { touchTargets, unfitTargets } from '@/test-support/touch-targets';
+
+import { FailureView, InlineFailure } from './status-views';
+
+function draw(ui: ReactElement) {
+  render(<PaperProvider theme={AppTheme.light}>{ui}</PaperProvider>);
+}
+
+// Both failures draw the way back themselves, so no screen builds its own "Réessayer".
+describe.each([
+  ['FailureView', FailureView],
+  ['InlineFailure', InlineFailure],
+] as const)('%s', (_name, Failure) => {
+  it('draws a named, finger-sized "Réessayer" that asks again', () => {
+    const onRetry = jest.fn();
+    draw(<Failure message="Catalogue indisponible" onRetry={onRetry} retryTestID="list-retry" />);
+
+    expect(screen.getByText('Catalogue indisponible')).toBeOnTheScreen();
+    const targets = touchTargets();
+    expect(targets.map((target) => [target.testID, target.label])).toEqual([
+      ['list-retry', 'Réessayer'],
+    ]);
+    expect(unfitTargets(targets)).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('has no control at all when there is no way back', () => {
+    draw(<Failure message="Profil indisponible" />);
+
+    expect(screen.getByText('Profil indisponible')).toBeOnTheScreen();
+    expect(touchTargets()).toEqual([]);
+  });
+});

@@ -1,0 +1,4 @@
+import { serveOnEdge } from '../_shared/edge.ts';
+import { createHandler } from './handler.ts';
+
+serveOnEdge(createHandler);

@@ -1,0 +1,4 @@
+/** A failure the person running the command can act on: printed as is, without a trace. */
+export class OperatorError extends Error {
+  override readonly name = 'OperatorError';
+}
