@@ -88,9 +88,10 @@ describe('a film of an hour through ingestion and playback', () => {
 
     const viewer = supabaseClient(stack.url, stack.anonKey);
     assert.equal((await viewer.auth.signInWithPassword(DEMO_VIEWER)).error, null);
+    const device = `long-${Date.now()}`;
     const { data: grant, error } = await viewer.functions.invoke<{
       sources?: { signed_url: string }[];
-    }>('get-vuna-playback', { body: { video_id: videoId, device_id: `long-${Date.now()}` } });
+    }>('get-vuna-playback', { body: { video_id: videoId, device_id: device } });
     assert.equal(error, null);
     const masterUrl = grant?.sources?.[0]?.signed_url ?? '';
 
@@ -170,6 +171,11 @@ describe('a film of an hour through ingestion and playback', () => {
     // granted and decodes a segment well into the film (not the first) from every rendition.
     const seekTo = 20 * SEGMENT_SECONDS + 1;
     await stack.db.asOwner((tx) => tx.query('delete from vuna_private.stream_key_allowances'));
+    // Reading every segment above took minutes: the player renews its lease as it plays.
+    const renewed = await viewer.functions.invoke<{ success: boolean }>('renew-vuna-playback', {
+      body: { video_id: videoId, device_id: device },
+    });
+    assert.equal(renewed.data?.success, true, JSON.stringify(renewed.data));
     for (const [index, variant] of variants.entries()) {
       const decoded = await run(
         tools.ffmpeg,
