@@ -26,6 +26,12 @@ const BACKEND_CONTRACTS = {
   message: 'The app imports the backend contracts for their types only: import type { … }.',
 };
 
+// The archive's console is a web app of its own (console/): none of it reaches the viewer's bundle.
+const CONSOLE_APP = {
+  group: ['**/console/**', 'react-admin', 'ra-*', '@mui/*', 'tus-js-client', 'vite'],
+  message: "The archive's console is an app of its own: the viewer app imports none of it.",
+};
+
 // Libraries kept out of the app's bundle on purpose.
 const KEPT_OUT_OF_THE_BUNDLE = [
   {
@@ -71,6 +77,7 @@ module.exports = defineConfig([
       'coverage/*',
       // Demo media: MPEG-TS segments are named .ts like TypeScript sources.
       'supabase/media/**',
+      'console/dist/**',
     ],
   },
   {
@@ -87,7 +94,7 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: KEPT_OUT_OF_THE_BUNDLE, patterns: [IMPORT_STYLE, BACKEND_CONTRACTS] },
+        { paths: KEPT_OUT_OF_THE_BUNDLE, patterns: [IMPORT_STYLE, BACKEND_CONTRACTS, CONSOLE_APP] },
       ],
     },
   },
@@ -109,6 +116,7 @@ module.exports = defineConfig([
           patterns: [
             IMPORT_STYLE,
             BACKEND_CONTRACTS,
+            CONSOLE_APP,
             {
               group: ['**/core/network/*', '@supabase/*'],
               message: 'Presentation reaches the backend through a repository or a provider.',
@@ -130,6 +138,7 @@ module.exports = defineConfig([
           patterns: [
             IMPORT_STYLE,
             BACKEND_CONTRACTS,
+            CONSOLE_APP,
             {
               group: ['**/presentation/**', 'react-native-paper', 'expo-router'],
               message: 'The data layer never imports what draws the screens.',
@@ -141,7 +150,12 @@ module.exports = defineConfig([
   },
   {
     files: BACKEND_PARTS,
-    rules: { 'no-restricted-imports': ['error', { patterns: [IMPORT_STYLE, BACKEND_CONTRACTS] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [IMPORT_STYLE, BACKEND_CONTRACTS, CONSOLE_APP] },
+      ],
+    },
   },
   {
     // Every control is named, every role and state valid (Android's screen reader reads them).
@@ -156,7 +170,7 @@ module.exports = defineConfig([
   },
   {
     // Command-line tools and the local backend print to the terminal on purpose.
-    files: ['local-stack/**', 'scripts/**', 'e2e/**', 'tools/**', 'supabase/**'],
+    files: ['local-stack/**', 'scripts/**', 'e2e/**', 'tools/**', 'supabase/**', 'console/*.ts'],
     rules: { 'no-console': 'off' },
   },
 ]);

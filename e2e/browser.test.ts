@@ -509,6 +509,12 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
       await card.click();
       await page.waitForURL(/\/player\?id=/);
       assert.equal(new URL(page.url()).searchParams.get('id'), videoIds.get(SEED_FILMS.herders));
+      // The player found the film among the search's answers, and plays it.
+      const player = page.getByTestId('player-body');
+      await player.getByText('Récits du Sahel', { exact: true }).waitFor();
+      await player.getByText(/^Éleveurs et conteurs du Nord/).waitFor();
+      await page.getByTestId('watch-button').click();
+      await expectPlaying(page);
     } finally {
       await stack.db.asOwner((tx) =>
         tx.query('delete from public.vuna_videos where slug like $1', [`${filler}%`]),

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 
+import { startConsoleServer } from '../console/serve.ts';
 import { banner, startBackend } from './backend.ts';
 import { REPO_ROOT } from './project.ts';
 
@@ -43,12 +44,19 @@ async function expoPort(args: readonly string[]): Promise<{ port: number; args: 
 async function main(): Promise<void> {
   const stack = await startBackend();
   const expoStart = await expoPort(process.argv.slice(2));
+  const archiveConsole = await startConsoleServer({
+    supabaseUrl: stack.url,
+    publishableKey: stack.anonKey,
+  });
   console.log(banner(stack));
   console.log(
     `  Open the app:  http://localhost:${expoStart.port} (press w), or scan the QR code with Expo Go`,
   );
   console.log(
     `  The dev server listens on every interface of this machine (port ${expoStart.port}); the backend on ${stack.localUrl}`,
+  );
+  console.log(
+    `  The archive's console: ${archiveConsole.url} (operators: npm run operator -- add <e-mail> --role curator)`,
   );
   console.log('');
 
@@ -85,7 +93,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => stopExpo('SIGKILL'), 5000);
     const finish = () => {
       clearTimeout(force);
-      void stack.stop().finally(() => process.exit(0));
+      void Promise.all([stack.stop(), archiveConsole.close()]).finally(() => process.exit(0));
     };
     if (expo.exitCode !== null || expo.signalCode !== null) finish();
     else expo.once('exit', finish);
@@ -96,7 +104,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`the Expo dev server stopped (${code ?? 'signal'}); stopping the backend`);
-    void stack.stop().finally(() => process.exit(code ?? 0));
+    void Promise.all([stack.stop(), archiveConsole.close()]).finally(() => process.exit(code ?? 0));
   });
 }
 

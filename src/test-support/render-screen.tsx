@@ -1,6 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -53,14 +53,17 @@ export function renderScreen(
   if (fakes.auth) overrides.push(override(vunaAuthRepositoryProvider, fakes.auth));
   const container = new AppContainer(overrides);
   const queryClient = createAppQueryClient(container);
-  const view = render(
+  // A wrapper, so `rerender` shows another screen in the same container and list cache (the
+  // viewer moving on to another route).
+  const Providers = ({ children }: { children: ReactNode }) => (
     <SafeAreaProvider initialMetrics={SAFE_AREA}>
       <PaperProvider theme={AppTheme.light}>
         <QueryClientProvider client={queryClient}>
-          <AppContainerScope container={container}>{ui}</AppContainerScope>
+          <AppContainerScope container={container}>{children}</AppContainerScope>
         </QueryClientProvider>
       </PaperProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+  const view = render(ui, { wrapper: Providers });
   return { ...view, container, queryClient, downloads };
 }

@@ -53,3 +53,23 @@ describe('the backend contracts in the app', () => {
     });
   }
 });
+
+describe("the archive's console, kept out of the viewer app", () => {
+  const IMPORTS = [
+    `import { ConsoleApp } from '../../console/src/console-app';\nexport const c = ConsoleApp;\n`,
+    `import { Admin } from 'react-admin';\nexport const a = Admin;\n`,
+    `import { Button } from '@mui/material';\nexport const b = Button;\n`,
+  ];
+  for (const filePath of [
+    'app/probe.tsx',
+    'src/features/catalog/data/probe-repository.ts',
+    'src/features/catalog/presentation/screens/probe-screen.tsx',
+    'src/core/network/backend-clients.ts',
+  ]) {
+    it(`refuses the console and its libraries in ${filePath}`, async () => {
+      for (const code of IMPORTS) {
+        assert.notDeepEqual(await restrictedImports(filePath, code), [], code);
+      }
+    });
+  }
+});

@@ -3,6 +3,7 @@ import { infiniteQueryOptions } from '@tanstack/react-query';
 import type { AppContainer } from '@/core/providers/app-container';
 import { appContainerOf, LIST_OPTIONS, listQuery } from '@/core/providers/list-query';
 
+import { vunaFoundVideosProvider } from './found-videos';
 import {
   MAX_SEARCH_OFFSET,
   SEARCH_PAGE_SIZE,
@@ -45,14 +46,17 @@ export type VunaSearchPage = { query: string; videos: VunaVideo[] };
 export const vunaVideoSearchProvider = (query: string) =>
   infiniteQueryOptions({
     queryKey: [...CATALOG_KEY, 'search', query] as const,
-    queryFn: async (context): Promise<VunaSearchPage> => ({
-      query,
-      videos: await repository(appContainerOf(context)).searchVideos(
+    queryFn: async (context): Promise<VunaSearchPage> => {
+      const container = appContainerOf(context);
+      const videos = await repository(container).searchVideos(
         query,
         context.pageParam,
         context.signal,
-      ),
-    }),
+      );
+      // The player opens any of them from these records.
+      container.read(vunaFoundVideosProvider).remember(videos);
+      return { query, videos };
+    },
     initialPageParam: 0,
     getNextPageParam: (last: VunaSearchPage, _pages, offset: number) => {
       const next = offset + SEARCH_PAGE_SIZE;

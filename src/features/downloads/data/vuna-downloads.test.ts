@@ -13,6 +13,7 @@ import {
   VunaDownloadManager,
   type NetworkState,
 } from './vuna-downloads';
+import { FileAnswerError } from './offline-files-types';
 import { VunaDownloadException } from './vuna-downloads-repository';
 
 const VIEWER = '8a6f3f52-4b1e-4c55-9b8e-2d6a0c1e7a01';
@@ -250,6 +251,77 @@ describe('the downloads manager, against a real file host', () => {
     expect(d.manager.find(VIDEO.id)).toMatchObject({
       error: 'Téléchargement impossible (réponse 404).',
       storedBytes: 1000,
+    });
+  });
+
+  describe('signed addresses that lapse during a download', () => {
+    /** The device of the web build: each file fetched whole and kept as it came. */
+    function wholeFiles(): MemoryOfflineFiles {
+      const files = memoryOfflineFiles();
+      files.storeWhole = async (folder, name, url) => {
+        const answer = await fetch(url);
+        if (answer.status !== 200) throw new FileAnswerError(answer.status);
+        const body = new Uint8Array(await answer.arrayBuffer());
+        await files.append(folder, name, body);
+        return body.length;
+      };
+      return files;
+    }
+    // What the host says of the old addresses: the second request onwards is refused once (the
+    // signature lapsed), or always (the new addresses are refused too).
+    const lapseOnce = () => {
+      let refused = false;
+      return (_range: unknown, index: number) => {
+        if (index < 1 || refused) return 'send' as const;
+        refused = true;
+        return 403;
+      };
+    };
+
+    it.each([
+      ['part by part', memoryOfflineFiles],
+      ['whole files', wholeFiles],
+    ])('%s: asks once for fresh addresses and finishes the film', async (_how, makeFiles) => {
+      const d = device({ files: makeFiles() });
+      host.interrupt = lapseOnce();
+      await start(d);
+      await d.until('done', 'failed');
+      expect(d.manager.find(VIDEO.id)).toMatchObject({ status: 'done', storedBytes: TOTAL });
+      expect(stored(d.files, 'f000.ts')).toEqual(FILES['f000.ts']);
+      expect(stored(d.files, 'f001.ts')).toEqual(FILES['f001.ts']);
+      // The offer's grant, then the one re-grant.
+      expect(d.repository.requestDownload).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['part by part', memoryOfflineFiles],
+      ['whole files', wholeFiles],
+    ])(
+      '%s: stops after one re-grant when the new addresses are refused too',
+      async (_how, makeFiles) => {
+        const d = device({ files: makeFiles() });
+        host.interrupt = (_range, index) => (index < 1 ? 'send' : 401);
+        await start(d);
+        await d.until('failed');
+        expect(d.manager.find(VIDEO.id)?.error).toBe('Téléchargement impossible (réponse 401).');
+        expect(d.repository.requestDownload).toHaveBeenCalledTimes(2);
+      },
+    );
+
+    it('stops with a clear text when the film changed on the server meanwhile', async () => {
+      const d = device();
+      host.interrupt = lapseOnce();
+      const offer = await d.manager.prepare(VIDEO, 'standard');
+      const changed = grant();
+      d.repository.requestDownload.mockResolvedValue({
+        ...changed,
+        files: changed.files.map((f) => ({ ...f, size: f.size + 1 })),
+      });
+      await d.manager.begin(offer);
+      await d.until('failed');
+      expect(d.manager.find(VIDEO.id)?.error).toBe(
+        'Le film a changé sur le serveur : supprimez-le puis téléchargez-le de nouveau.',
+      );
     });
   });
 

@@ -21,6 +21,8 @@ const List = lazyPart(() => import('../components/catalog-list').then((m) => m.C
 /** A search is sent once the viewer has stopped typing for this long. */
 export const SEARCH_DEBOUNCE_MS = 300;
 
+const isEmpty = (text: string) => text === '';
+
 /** Longest search, in characters (the backend refuses longer ones). */
 const SEARCH_MAX_LENGTH = 100;
 
@@ -35,9 +37,10 @@ export function VunaCatalogScreen() {
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const typed = query.trim();
-  const settled = useDebouncedValue(typed, SEARCH_DEBOUNCE_MS);
-  // An emptied field shows the catalogue at once; a new text waits until the viewer pauses.
-  const searched = searching && typed !== '' ? settled : '';
+  // An emptied field shows the catalogue at once and forgets the query it held; a new text waits
+  // until the viewer pauses.
+  const settled = useDebouncedValue(typed, SEARCH_DEBOUNCE_MS, isEmpty);
+  const searched = searching ? settled : '';
   const toggleSearch = useCallback(() => {
     setSearching((open) => !open);
     setQuery('');

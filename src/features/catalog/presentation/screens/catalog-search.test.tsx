@@ -10,6 +10,7 @@ import { renderScreen } from '@/test-support/render-screen';
 import { memoryStore } from '@/test-support/scripted-server';
 
 import { SEARCH_DEBOUNCE_MS, VunaCatalogScreen } from './catalog-screen';
+import { VunaPlayerScreen } from './player-screen';
 
 jest.mock('@/core/routing/navigation', () => ({ go: jest.fn() }));
 
@@ -41,9 +42,9 @@ const films = (prefix: string, count: number, from = 0) =>
 async function showCatalogue() {
   const repository = fakeCatalogRepository();
   repository.fetchVideos.mockResolvedValue([video({ id: 'new', title: 'Le plus récent' })]);
-  renderScreen(<VunaCatalogScreen />, { catalog: repository });
+  const view = renderScreen(<VunaCatalogScreen />, { catalog: repository });
   expect(await screen.findByText('Le plus récent')).toBeOnTheScreen();
-  return repository;
+  return { repository, view };
 }
 
 function openSearch() {
@@ -61,7 +62,7 @@ async function typeAndPause(text: string) {
 
 describe('catalogue search', () => {
   it('opens a labelled field from the top bar and closes back to the catalogue', async () => {
-    const repository = await showCatalogue();
+    const { repository } = await showCatalogue();
     const field = openSearch();
     expect(field.props.placeholder).toBe('Rechercher un film');
     expect(screen.getByRole('button', { name: 'Fermer la recherche' })).toBeOnTheScreen();
@@ -80,7 +81,7 @@ describe('catalogue search', () => {
   });
 
   it('asks once per settled query, trimmed, and shows the catalogue again when emptied', async () => {
-    const repository = await showCatalogue();
+    const { repository } = await showCatalogue();
     openSearch();
     repository.searchVideos.mockResolvedValue([video({ id: 'c', title: 'Cinéma voltaïque' })]);
     for (const text of ['c', 'ci', 'cin', ' cine ']) {
@@ -101,10 +102,25 @@ describe('catalogue search', () => {
     fireEvent.changeText(screen.getByLabelText('Rechercher un film'), '  ');
     expect(screen.getByText('Le plus récent')).toBeOnTheScreen();
     expect(repository.searchVideos).toHaveBeenCalledTimes(1);
+
+    // New words typed within the pause after emptying it: the old query is neither shown nor
+    // asked again; the new one goes once the viewer pauses.
+    repository.searchVideos.mockResolvedValue([video({ id: 'm', title: 'Les masques' })]);
+    fireEvent.changeText(screen.getByLabelText('Rechercher un film'), 'mas');
+    await act(async () => {
+      jest.advanceTimersByTime(SEARCH_DEBOUNCE_MS - 50);
+    });
+    expect(screen.queryByText('Cinéma voltaïque')).toBeNull();
+    expect(screen.getByText('Le plus récent')).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    expect(await screen.findByText('Les masques')).toBeOnTheScreen();
+    expect(repository.searchVideos.mock.calls.map(([query]) => query)).toEqual(['cine', 'mas']);
   });
 
   it('drops the answer to an earlier query once a newer one was typed', async () => {
-    const repository = await showCatalogue();
+    const { repository } = await showCatalogue();
     openSearch();
     const earlier = deferred<VunaVideo[]>();
     const later = deferred<VunaVideo[]>();
@@ -124,7 +140,7 @@ describe('catalogue search', () => {
   });
 
   it('says when nothing matches, naming the query', async () => {
-    const repository = await showCatalogue();
+    const { repository } = await showCatalogue();
     openSearch();
     repository.searchVideos.mockResolvedValue([]);
     await typeAndPause('  hélicoptère ');
@@ -133,7 +149,7 @@ describe('catalogue search', () => {
   });
 
   it('shows the list failure and "Réessayer" when the search cannot be made', async () => {
-    const repository = await showCatalogue();
+    const { repository } = await showCatalogue();
     openSearch();
     repository.searchVideos
       .mockRejectedValueOnce(new Error('réseau coupé'))
@@ -153,7 +169,7 @@ describe('catalogue search', () => {
   // The list asks for more whenever its end comes near, however often; each page is asked once,
   // and none after a short one.
   it('brings the results a page at a time as the list nears its end', async () => {
-    const repository = await showCatalogue();
+    const { repository } = await showCatalogue();
     openSearch();
     const second = deferred<VunaVideo[]>();
     repository.searchVideos
@@ -189,7 +205,7 @@ describe('catalogue search', () => {
   });
 
   it('keeps the results and offers a retry when a further page fails', async () => {
-    const repository = await showCatalogue();
+    const { repository } = await showCatalogue();
     openSearch();
     const failing = deferred<VunaVideo[]>();
     repository.searchVideos
@@ -217,12 +233,22 @@ describe('catalogue search', () => {
     ]);
   });
 
-  it('opens the player from a result', async () => {
-    const repository = await showCatalogue();
+  it('opens the player from a result, even one beyond the catalogue’s 100 newest', async () => {
+    const { repository, view } = await showCatalogue();
     openSearch();
-    repository.searchVideos.mockResolvedValue([video({ id: 'v42', title: 'Récits du Sahel' })]);
+    repository.searchVideos.mockResolvedValue([
+      video({ id: 'v42', title: 'Récits du Sahel', description: 'Des conteurs peuls.' }),
+    ]);
     await typeAndPause('recits');
     fireEvent.press(await screen.findByTestId('video-card-v42'));
     expect(go).toHaveBeenCalledWith('/player?id=v42');
+
+    // The route moves on to the player: it finds the film among the answers received, with no
+    // request for the one video.
+    view.rerender(<VunaPlayerScreen id="v42" />);
+    expect(await screen.findByText('Des conteurs peuls.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Regarder' })).toBeOnTheScreen();
+    expect(screen.queryByText('Vidéo introuvable.')).toBeNull();
+    expect(repository.fetchVideos).toHaveBeenCalledTimes(2);
   });
 });

@@ -175,17 +175,14 @@ describe('asking for a grant', () => {
     expect(screen.queryByRole('button', { name: 'Regarder' })).toBeNull();
   });
 
-  it('shows a quota refusal without any panel or access button', async () => {
+  it('shows a quota refusal without any panel or button', async () => {
     const { grant } = await openPlayer('v1');
     await watch(grant, {
       failure: new VunaCatalogException('Limite de lectures atteinte.', { quotaReached: true }),
     });
     expect(screen.getByText('Limite de lectures atteinte.')).toBeOnTheScreen();
     expect(screen.queryByTestId('access-panel')).toBeNull();
-    // Keeping the film for later is not streaming: "Télécharger" stays, and only it.
-    expect(
-      screen.queryAllByRole('button').map((button) => button.props.accessibilityLabel),
-    ).toEqual(['Télécharger']);
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
 
   it.each([

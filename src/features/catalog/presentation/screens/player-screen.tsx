@@ -122,7 +122,9 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
         </View>
         {player !== null ? <PlayerProgressBar player={player} /> : null}
         <View style={styles.content}>
-          <DownloadControl video={video} quality={quality ?? 'standard'} />
+          {/* A refusal for the screen limit offers nothing to press: every action waits until a
+              screen is free. */}
+          {quotaReached ? null : <DownloadControl video={video} quality={quality ?? 'standard'} />}
           {showPanel ? (
             <AccessPanel
               video={video}
