@@ -92,7 +92,10 @@ describe('encrypted streams through vuna-hls over HTTP', () => {
     for (const [r, rendition] of one.entries()) {
       const uris = rendition.segments.map((s) => s.uri);
       // The same addresses for every viewer, with no token in them: a CDN keeps one copy.
-      assert.deepEqual(uris, two[r]?.segments.map((s) => s.uri));
+      assert.deepEqual(
+        uris,
+        two[r]?.segments.map((s) => s.uri),
+      );
       for (const uri of uris) assert.match(uri, /\/object\/public\/vuna-segments\/[^?]+$/);
       for (const [n, segment] of rendition.segments.entries()) {
         assert.ok(segment.key && segment.byteRange);
@@ -119,6 +122,13 @@ describe('encrypted streams through vuna-hls over HTTP', () => {
       assert.equal(res.headers.get('cache-control'), 'private, no-store');
       const inline = rendition.segments[0]?.key?.uri.split(',')[1] ?? '';
       assert.equal(Buffer.from(await res.arrayBuffer()).toString('base64'), inline);
+      // FFmpeg asks for a key with its segment's byte range, and reads it only from there.
+      const ranged = await fetch(keyAddress(rendition.url, 0), {
+        headers: { Range: 'bytes=857152-876143' },
+      });
+      assert.equal(ranged.status, 206);
+      assert.equal(ranged.headers.get('content-range'), 'bytes 857152-857167/857168');
+      assert.equal(Buffer.from(await ranged.arrayBuffer()).toString('base64'), inline);
     }
     // Nothing of the film is left in the clear where the playlists point.
     const stored = await fetch(

@@ -33,7 +33,9 @@ describe('stream keys', () => {
       rpc(tx, 'vuna_store_stream_keys', {
         p_folder: folder,
         p_rendition: RENDITION,
-        p_keys: JSON.stringify(keys.map((key, index) => ({ index, start_seconds: index * 60, key }))),
+        p_keys: JSON.stringify(
+          keys.map((key, index) => ({ index, start_seconds: index * 60, key })),
+        ),
       }),
     );
     assert.deepEqual(answer, { success: true, stored: KEY_COUNT });
@@ -76,12 +78,13 @@ describe('stream keys', () => {
       [v.id, seconds],
     );
   const lapse = (lease: string) =>
-    owner(`update public.vuna_stream_leases set expires_at = now() - interval '1 second'
-           where id = $1`, [lease]);
-  const renew = (v: Viewer, slug = FREE, device = 'phone') =>
-    v.as((tx) =>
-      rpc(tx, 'vuna_renew_playback', { p_video_id: ids[slug], p_device_id: device }),
+    owner(
+      `update public.vuna_stream_leases set expires_at = now() - interval '1 second'
+           where id = $1`,
+      [lease],
     );
+  const renew = (v: Viewer, slug = FREE, device = 'phone') =>
+    v.as((tx) => rpc(tx, 'vuna_renew_playback', { p_video_id: ids[slug], p_device_id: device }));
 
   const handed = (answer: RpcAnswer, slug: string, index: number) => {
     assert.equal(answer.success, true, JSON.stringify(answer));
@@ -256,9 +259,7 @@ describe('stream keys', () => {
 
   describe('a download’s keys', () => {
     const download = (v: Viewer, slug = FREE) =>
-      v.as((tx) =>
-        rpc(tx, 'vuna_request_download', { p_video_id: ids[slug], p_quality: 'low' }),
-      );
+      v.as((tx) => rpc(tx, 'vuna_request_download', { p_video_id: ids[slug], p_quality: 'low' }));
     const downloadKeys = (v: Viewer, slug = FREE) =>
       asService(db, (tx) =>
         rpc(tx, 'vuna_download_keys', {

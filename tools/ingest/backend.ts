@@ -278,7 +278,9 @@ export class Backend {
     if (!response.ok) throw new IngestError(`${what} refusé : ${await errorText(response)}`);
     const read = readStoreStreamKeysAnswer(await response.json());
     if (!read.ok || read.answer.stored !== keys.length) {
-      throw new IngestError(`Réponse inattendue à l'${what.charAt(0).toLowerCase()}${what.slice(1)}.`);
+      throw new IngestError(
+        `Réponse inattendue à l'${what.charAt(0).toLowerCase()}${what.slice(1)}.`,
+      );
     }
   }
 

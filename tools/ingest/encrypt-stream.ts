@@ -4,12 +4,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import {
-  SEGMENT_CACHE_CONTROL,
-  SEGMENTS_BUCKET,
-  STREAMS_BUCKET,
-  type Backend,
-} from './backend.ts';
+import { SEGMENT_CACHE_CONTROL, SEGMENTS_BUCKET, STREAMS_BUCKET, type Backend } from './backend.ts';
 import { encryptRendition, type RenditionKey } from './encrypt.ts';
 import { IngestError } from './errors.ts';
 import { parseMasterPlaylist, parseMediaPlaylist, writeMediaPlaylist } from './playlist.ts';

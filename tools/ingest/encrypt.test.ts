@@ -13,10 +13,18 @@ const decrypt = (cipher: Uint8Array, key: Buffer, ivHex: string) => {
 describe('the encryption step', () => {
   it('puts each segment in the key period it starts in, whatever the rounding', () => {
     const cases: [string, number[], number, number[]][] = [
-      ['a short first segment, then 4 s ones', [2, ...Array<number>(16).fill(4)], 60, [
-        0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1,
-      ]],
-      ['durations that sum a hair under a period', [19.999999, 20.0000005, 20, 20], 60, [0, 0, 0, 1]],
+      [
+        'a short first segment, then 4 s ones',
+        [2, ...Array<number>(16).fill(4)],
+        60,
+        [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1],
+      ],
+      [
+        'durations that sum a hair under a period',
+        [19.999999, 20.0000005, 20, 20],
+        60,
+        [0, 0, 0, 1],
+      ],
       ['one long film segment per period', [60, 60, 60], 60, [0, 1, 2]],
     ];
     for (const [name, durations, period, expected] of cases) {
@@ -76,7 +84,14 @@ describe('the encryption step', () => {
     const files = { read: async () => Buffer.alloc(10), write: async () => undefined };
     await assert.rejects(
       encryptRendition(
-        [{ uri: 'a.ts', durationSeconds: 4, byteRange: null, key: { uri: 'k', iv: '0'.repeat(32) } }],
+        [
+          {
+            uri: 'a.ts',
+            durationSeconds: 4,
+            byteRange: null,
+            key: { uri: 'k', iv: '0'.repeat(32) },
+          },
+        ],
         files,
       ),
       /encrypted/,

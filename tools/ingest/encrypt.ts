@@ -68,7 +68,9 @@ export function encryptedName(clearName: string, keys: readonly RenditionKey[]):
   for (const k of keys) hash.update(k.key);
   const tag = hash.digest('hex').slice(0, 10);
   const dot = clearName.lastIndexOf('.');
-  return dot > 0 ? `${clearName.slice(0, dot)}.${tag}${clearName.slice(dot)}` : `${clearName}.${tag}`;
+  return dot > 0
+    ? `${clearName.slice(0, dot)}.${tag}${clearName.slice(dot)}`
+    : `${clearName}.${tag}`;
 }
 
 export type RenditionFiles = {
@@ -78,7 +80,11 @@ export type RenditionFiles = {
   write(name: string, bytes: Uint8Array): Promise<void>;
 };
 
-export type EncryptedRendition = { segments: MediaSegment[]; keys: RenditionKey[]; files: string[] };
+export type EncryptedRendition = {
+  segments: MediaSegment[];
+  keys: RenditionKey[];
+  files: string[];
+};
 
 /**
  * Encrypts a clear rendition file by file, segment by segment: each byte range (or segment file)

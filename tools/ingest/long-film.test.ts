@@ -110,7 +110,10 @@ describe('a film of an hour through ingestion and playback', () => {
       assert.equal(media.encoding, 'gzip');
       // About 930 segments, each with its part file's address and its key line written out:
       // gzip carries the repeats as back-references, so the playlist stays small on the wire.
-      assert.ok(media.wireBytes < 16 * 1024, `${variant.uri}: ${media.wireBytes} bytes on the wire`);
+      assert.ok(
+        media.wireBytes < 16 * 1024,
+        `${variant.uri}: ${media.wireBytes} bytes on the wire`,
+      );
       const plain = await get(variant.uri, {});
       assert.equal(plain.encoding, undefined);
       assert.equal(plain.text, media.text);
@@ -127,7 +130,9 @@ describe('a film of an hour through ingestion and playback', () => {
       // One public address per stored file, the same for every viewer, not one per segment.
       const files = new Set(segments.map((s) => s.uri));
       assert.ok(files.size <= 2, `${files.size} addresses`);
-      assert.ok([...files].every((uri) => uri.includes('/storage/v1/object/public/vuna-segments/')));
+      assert.ok(
+        [...files].every((uri) => uri.includes('/storage/v1/object/public/vuna-segments/')),
+      );
       // A new key each minute of film, the first written into the playlist.
       const keys = new Map<string, Buffer>();
       for (const segment of segments) keys.set(segment.key?.uri ?? '', Buffer.alloc(0));

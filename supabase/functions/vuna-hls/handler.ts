@@ -65,6 +65,7 @@ async function keyAnswer(
   service: Service,
   grant: StreamGrant,
   key: { rendition: string; index: number },
+  range: string | null,
 ): Promise<Response> {
   const answer = await leaseKey(service, grant, key.rendition, key.index);
   if (!answer.success) {
@@ -80,14 +81,20 @@ async function keyAnswer(
   }
   const bytes = keyBytes(answer.key);
   if (bytes === null) throw new Error('a stored key is not 16 bytes');
-  return new Response(bytes as BufferSource, {
-    status: 200,
-    headers: {
-      ...CORS_HEADERS,
-      'Content-Type': KEY_CONTENT_TYPE,
-      'Cache-Control': 'private, no-store',
-    },
-  });
+  const headers: Record<string, string> = {
+    ...CORS_HEADERS,
+    'Content-Type': KEY_CONTENT_TYPE,
+    'Cache-Control': 'private, no-store',
+  };
+  // FFmpeg (5.1) asks for a key with the byte range of the segment it decrypts; it reads the key
+  // only from an answer that starts where it asked, so the key is answered there.
+  const from = /^bytes=(\d{1,15})-/.exec(range ?? '')?.[1];
+  if (from !== undefined && Number(from) > 0) {
+    const start = Number(from);
+    headers['Content-Range'] = `bytes ${start}-${start + bytes.length - 1}/${start + bytes.length}`;
+    return new Response(bytes as BufferSource, { status: 206, headers });
+  }
+  return new Response(bytes as BufferSource, { status: 200, headers });
 }
 
 /**
@@ -117,7 +124,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     if (relative === null) return notFound();
     const service = serviceClient(env);
     const key = keyPath(relative);
-    if (key !== null) return keyAnswer(service, grant, key);
+    if (key !== null) return keyAnswer(service, grant, key, req.headers.get('range'));
     if (!isPlaylist(relative)) return notFound();
 
     // The lease says both whether the address still opens and at which quality: a quality given
