@@ -614,7 +614,7 @@ describe('a film downloaded to watch without a network', { concurrency: false },
     await page.getByTestId('download-button').click();
     const status = page.getByTestId(`download-status-${videoIds.get(slug)}`);
     await status
-      .getByText(/^Téléchargé · .+ · lisible hors ligne jusqu'au \d\d\/\d\d\/\d{4}$/)
+      .getByText(/^Téléchargé · .+ · lisible hors ligne jusqu'au \d{1,2} [a-zéû]+ \d{4}$/)
       .waitFor({ timeout: 30_000 });
     await shot(page, 'film-downloaded');
 

@@ -5,6 +5,11 @@
  * low-end phone (CPU slowed down) on loopback and 3G, next to a floor where one makes sense (a
  * one-page Expo Router app built the same way, a bare `<video>` element). Prints the tables and
  * saves them, with the raw figures and a waterfall of tap → first frame, to bench-artifacts/.
+ *
+ * The run goes through six phases, one function each: setup (a private work folder and local
+ * stack), fill (the catalogue and the films), builds (the app and the floor), serve (their web
+ * builds, the bare `<video>` page, the browser), runs (every measure on every network) and report
+ * (the tables and the files).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,11 +23,12 @@ import { startLocalStack, type LocalStack } from '../../local-stack/stack.ts';
 import { VIDEO_QUALITIES } from '../../supabase/functions/_shared/video-quality.ts';
 import { BENCH_PORT, REPO_ROOT } from '../constants.ts';
 import { launchBrowser, serveStatic } from '../support.ts';
-import { buildBoth } from './build.ts';
-import { fillCatalogue, ingestFilm, passwordSession, videoIdOf } from './fill.ts';
+import { buildBoth, type Built } from './build.ts';
+import { fillCatalogue, ingestFilm, passwordSession, videoIdOf, type Session } from './fill.ts';
 import { VIEWPORT, type Bench, type Served } from './harness.ts';
 import { measureCatalogue } from './measures/catalogue.ts';
 import { measureDownload } from './measures/download.ts';
+import { measureModules, type ModuleRuns } from './measures/modules.ts';
 import { measureMinute, measureTapToFrame, type Minute } from './measures/playback.ts';
 import { measureSearch } from './measures/search.ts';
 import { measureStartup } from './measures/startup.ts';
@@ -32,8 +38,10 @@ import {
   bytesTable,
   compositionTable,
   downloadTable,
+  goalsTable,
   loopbackTable,
   minuteTable,
+  modulesTable,
   qualityTable,
   stepsTable,
   timedTable,
@@ -68,6 +76,9 @@ const FILM = { title: 'Banc d’essai : une minute de film', seconds: 75 };
 const LONG_FILM = { title: 'Banc d’essai : long métrage', seconds: 90 * 60, lowMotion: true };
 const DOWNLOAD_FILM = { title: 'Banc d’essai : cinq minutes à télécharger', seconds: 5 * 60 };
 
+type Settings = ReturnType<typeof options>;
+type Log = (line: string) => void;
+
 function options(argv: readonly string[]) {
   const { values } = parseArgs({
     args: [...argv],
@@ -97,14 +108,113 @@ function options(argv: readonly string[]) {
   };
 }
 
+/** The films the runs play, by id, and the viewer's session they play them on. */
+type Films = {
+  /** Watched for a minute on every network; tap → first frame uses it. */
+  film: { slug: string; id: string };
+  longFilmId: string;
+  /** Made only when a network "Télécharger" is measured on is run. */
+  downloadFilmId: string | null;
+  session: Session;
+};
+
+type Figures = {
+  byProfile: ProfileRuns[];
+  modules: ModuleRuns | null;
+  watched: { slug: string; minutes: Minute[] }[];
+  byQuality: Minute[];
+};
+
+/** What the run started, closed in reverse at the end whatever happened. */
+class Resources {
+  private readonly closers: (() => Promise<unknown>)[] = [];
+  add(close: () => Promise<unknown>): void {
+    this.closers.push(close);
+  }
+  async closeAll(): Promise<void> {
+    for (const close of this.closers.reverse()) await close();
+  }
+}
+
+/** Setup: a private work folder (Metro's cache included) and a local stack of the bench's own. */
+async function setup(resources: Resources, log: Log) {
+  const workDir = await mkdtemp(path.join(os.tmpdir(), 'korabavuna-bench-'));
+  resources.add(() => rm(workDir, { recursive: true, force: true }));
+  // Metro keeps its cache under the temporary folder: a private one, so `--clear` here never
+  // empties the cache of another build running on the machine.
+  const scratch = path.join(workDir, 'tmp');
+  mkdirSync(scratch, { recursive: true });
+  process.env.TMPDIR = scratch;
+  const stack = await startLocalStack({ port: BENCH_PORT, dataDir: path.join(workDir, 'stack') });
+  resources.add(() => stack.stop());
+  log(`local stack on ${stack.url}`);
+  return { workDir, stack };
+}
+
+/** Fill: the catalogue up to 100 videos, the films ingested, the viewer signed in. */
+async function fill(stack: LocalStack, workDir: string, settings: Settings, log: Log) {
+  const added = await fillCatalogue(stack);
+  log(`catalogue filled (${added} videos added); ingesting the bench's film`);
+  // Every measured run opens a player of its own on one viewer's session, and a browser context
+  // that is thrown away does not release its stream lease: lift the screen limit so the runs
+  // measure playback, not the quota.
+  await stack.db.asOwner((tx) =>
+    tx.query('update vuna_private.stream_settings set max_streams = 1000'),
+  );
+  const slug = await ingestFilm({ stack, workDir, ...FILM });
+  const longFilmId = await videoIdOf(stack, await ingestFilm({ stack, workDir, ...LONG_FILM }));
+  const downloadFilmId = settings.profiles.some((profile) => DOWNLOAD_PROFILES.has(profile.name))
+    ? await videoIdOf(stack, await ingestFilm({ stack, workDir, ...DOWNLOAD_FILM }))
+    : null;
+  const films: Films = {
+    film: { slug, id: await videoIdOf(stack, slug) },
+    longFilmId,
+    downloadFilmId,
+    session: await passwordSession(stack),
+  };
+  return films;
+}
+
+/** Builds: the app and the floor, web (with source maps) and, unless quick, Android. */
+function builds(stack: LocalStack, workDir: string, settings: Settings, log: Log): Built {
+  return buildBoth({
+    workDir,
+    backend: { url: stack.url, anonKey: stack.anonKey },
+    android: !settings.quick,
+    log,
+  });
+}
+
+/** Serve: the two web builds and the bare `<video>` page over loopback, and the browser. */
+async function serve(
+  resources: Resources,
+  built: Built,
+  stack: LocalStack,
+  workDir: string,
+  session: Session,
+): Promise<Bench> {
+  const served = async (dir: string): Promise<Served> => {
+    const server = await serveStatic(dir, { gzip: true });
+    resources.add(() => server.close());
+    return server;
+  };
+  const bareVideoDir = path.join(workDir, 'bare-video');
+  mkdirSync(bareVideoDir, { recursive: true });
+  writeFileSync(path.join(bareVideoDir, 'index.html'), BARE_VIDEO_PAGE);
+  const app = await served(built.webDir.app);
+  const floor = await served(built.webDir.floor);
+  const bareVideo = await served(bareVideoDir);
+  const browser: Browser = await launchBrowser();
+  resources.add(() => browser.close());
+  return { browser, stack, app, floor, bareVideo, session };
+}
+
 async function runProfile(
   bench: Bench,
   profile: Profile,
   runs: number,
-  videoId: string,
-  longVideoId: string,
-  downloadVideoId: string | null,
-  log: (line: string) => void,
+  films: Films,
+  log: Log,
 ): Promise<ProfileRuns> {
   const result: ProfileRuns = {
     profile: profile.name,
@@ -119,6 +229,7 @@ async function runProfile(
     search: [],
     download: [],
   };
+  const videoId = films.film.id;
   for (let run = 1; run <= runs; run += 1) {
     log(`${profile.name}: run ${run}/${runs}`);
     result.stored.push(await measureStartup(bench, { target: 'app', session: true, profile }));
@@ -127,224 +238,213 @@ async function runProfile(
     result.catalogue.push(await measureCatalogue(bench, { profile, scroll: onLoopback(profile) }));
     result.tap.push(await measureTapToFrame(bench, { player: 'app', videoId, profile }));
     result.longTap.push(
-      await measureTapToFrame(bench, { player: 'app', videoId: longVideoId, profile }),
+      await measureTapToFrame(bench, { player: 'app', videoId: films.longFilmId, profile }),
     );
     result.bare.push(await measureTapToFrame(bench, { player: 'bare', videoId, profile }));
     if (SEARCH_PROFILES.has(profile.name)) {
       result.search.push(await measureSearch(bench, { profile }));
     }
-    if (run === 1 && downloadVideoId !== null && DOWNLOAD_PROFILES.has(profile.name)) {
-      result.download.push(await measureDownload(bench, { videoId: downloadVideoId, profile }));
+    if (run === 1 && films.downloadFilmId !== null && DOWNLOAD_PROFILES.has(profile.name)) {
+      result.download.push(
+        await measureDownload(bench, { videoId: films.downloadFilmId, profile }),
+      );
     }
   }
   return result;
 }
 
+/** Runs: every measure on every network chosen, then the minutes of watching. */
+async function runs(
+  bench: Bench,
+  built: Built,
+  films: Films,
+  settings: Settings,
+  log: Log,
+): Promise<Figures> {
+  // One round first, not counted: the browser's own first start is not the app's.
+  log('warming up');
+  await measureStartup(bench, { target: 'app', session: true, profile: LOOPBACK });
+  await measureStartup(bench, { target: 'floor', session: false, profile: LOOPBACK });
+
+  // Loopback profiles one at a time, where the machine's own speed is the figure; the mobile
+  // networks side by side, each page on its own emulated link, where the link is the figure.
+  const chosen = settings.profiles;
+  const run = (profile: Profile) =>
+    runProfile(bench, profile, settings.runsOf(profile), films, log);
+  const alone: ProfileRuns[] = [];
+  for (const profile of chosen.filter(onLoopback)) alone.push(await run(profile));
+  const together = await Promise.all(chosen.filter((p) => !onLoopback(p)).map(run));
+  const byProfile = chosen.map((profile) => {
+    const found = [...alone, ...together].find((p) => p.profile === profile.name);
+    if (!found) throw new Error(`no figures for ${profile.name}`);
+    return found;
+  });
+
+  // The modules run before the first screen: counted apart, since timing each one slows it.
+  const modules = chosen.some((profile) => profile.name === LOOPBACK.name)
+    ? await measureModules(bench, built.webDir, settings.runsOf(LOOPBACK))
+    : null;
+
+  log(`watching ${settings.watchSeconds} s on every network, app and bare <video> at once`);
+  const minutes = await Promise.all(
+    chosen.flatMap((profile) =>
+      (['app', 'bare'] as const).map((player) =>
+        measureMinute(bench, {
+          player,
+          videoId: films.film.id,
+          profile,
+          seconds: settings.watchSeconds,
+        }),
+      ),
+    ),
+  );
+  const watched = [{ slug: films.film.slug, minutes }];
+
+  // The viewer's data bill: the same minute in the app at each quality, side by side on 3G.
+  const qualityNetwork = chosen.find((profile) => profile.name === '3G');
+  const byQuality = qualityNetwork
+    ? await Promise.all(
+        VIDEO_QUALITIES.map((quality) =>
+          measureMinute(bench, {
+            player: 'app',
+            videoId: films.film.id,
+            profile: qualityNetwork,
+            seconds: settings.watchSeconds,
+            quality,
+          }),
+        ),
+      )
+    : [];
+  return { byProfile, modules, watched, byQuality };
+}
+
+/** Report: the tables, printed and saved with the raw figures and the waterfall. */
+function report(
+  figures: Figures,
+  context: {
+    built: Built;
+    films: Films;
+    settings: Settings;
+    browserVersion: string;
+    startedAt: number;
+    log: Log;
+  },
+): void {
+  const { byProfile, modules, watched, byQuality } = figures;
+  const { built, films, settings } = context;
+  // Counts, sizes and bytes are read on plain loopback, where the network does not change them.
+  const loopbackRuns = byProfile.find((p) => p.profile === LOOPBACK.name);
+  const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+  const took = (Date.now() - context.startedAt) / 1000;
+  const profileLine = settings.profiles.map(describeProfile).join(', ');
+  const notOnLoopback = `(loopback not among the profiles run)`;
+  const text = [
+    `KorabaVuna benchmark — ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ` +
+      `took ${Math.floor(took / 60)} min ${Math.round(took % 60)} s`,
+    '',
+    `Machine: ${os.cpus().length} cores (${cpu.trim()}), ${Math.round(os.totalmem() / 2 ** 30)} GiB, ` +
+      `load ${os.loadavg()[0]?.toFixed(1)} at the end; ${os.type()} ${os.release()}; Chromium ` +
+      `${context.browserVersion} headless, viewport ${VIEWPORT.width}×${VIEWPORT.height}; Node ${process.version}.`,
+    `Networks: ${profileLine}. Runs per network: ${byProfile
+      .map((p) => `${p.profile} ${p.runs}`)
+      .join(', ')} (medians; each run in a new browser context, empty cache). Price of data: ` +
+      `${settings.pricePerGb} FCFA per GB (1024 MiB).`,
+    '',
+    '### Against the goals (app ÷ floor)',
+    '',
+    goalsTable(byProfile, built),
+    '',
+    '### Timed rows',
+    '',
+    timedTable(byProfile),
+    '',
+    '### Counts, sizes, heap (loopback)',
+    '',
+    loopbackRuns ? loopbackTable(loopbackRuns, built, modules) : notOnLoopback,
+    '',
+    '### Modules run before the first screen, largest packages by time (loopback)',
+    '',
+    modules ? modulesTable(modules) : notOnLoopback,
+    '',
+    '### Web entry bundle by package (source map), top 15',
+    '',
+    compositionTable(built),
+    '',
+    '### Tap → first frame, step by step (median start → end after the tap, bytes)',
+    '',
+    `![Tap → first frame, one bar per request](${WATERFALL_FILE})`,
+    '',
+    ...byProfile.flatMap((p) => [stepsTable(p), '']),
+    '### Bytes and their cost',
+    '',
+    loopbackRuns ? bytesTable(loopbackRuns, settings.pricePerGb) : notOnLoopback,
+    '',
+    `### "Télécharger" on a ${DOWNLOAD_FILM.seconds / 60}-minute film (${[...DOWNLOAD_PROFILES].join(', ')})`,
+    '',
+    films.downloadFilmId !== null
+      ? downloadTable(DOWNLOAD_FILM.title, byProfile, settings.pricePerGb)
+      : '(no network it is measured on among the profiles run)',
+    '',
+    `### ${settings.watchSeconds} s of watching from the tap`,
+    '',
+    ...watched.flatMap(({ slug, minutes }) => [
+      minuteTable(slug, minutes, settings.pricePerGb),
+      '',
+    ]),
+    `### ${settings.watchSeconds} s of watching at each video quality (3G)`,
+    '',
+    byQuality.length > 0
+      ? qualityTable(films.film.slug, byQuality, settings.pricePerGb)
+      : '(3G not among the profiles run)',
+    '',
+  ].join('\n');
+  console.log(text);
+  const outDir = path.join(REPO_ROOT, 'bench-artifacts');
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(path.join(outDir, 'results.md'), text);
+  writeFileSync(path.join(outDir, WATERFALL_FILE), waterfallSvg(byProfile));
+  writeFileSync(
+    path.join(outDir, 'results.json'),
+    JSON.stringify(
+      {
+        sizes: built.sizes,
+        composition: built.composition,
+        byProfile,
+        modules,
+        watched,
+        byQuality,
+      },
+      null,
+      2,
+    ),
+  );
+  context.log(
+    `done; saved to ${path.relative(REPO_ROOT, outDir)}/results.md, results.json and ${WATERFALL_FILE}`,
+  );
+}
+
 async function main(): Promise<void> {
   const settings = options(process.argv.slice(2));
   const startedAt = Date.now();
-  const log = (line: string) =>
+  const log: Log = (line) =>
     console.error(`[bench ${((Date.now() - startedAt) / 1000).toFixed(0)}s] ${line}`);
-  const workDir = await mkdtemp(path.join(os.tmpdir(), 'korabavuna-bench-'));
-  // Metro keeps its cache under the temporary folder: a private one, so `--clear` here never
-  // empties the cache of another build running on the machine.
-  const scratch = path.join(workDir, 'tmp');
-  mkdirSync(scratch, { recursive: true });
-  process.env.TMPDIR = scratch;
-
-  let stack: LocalStack | undefined;
-  const served: Served[] = [];
-  let browser: Browser | undefined;
+  const resources = new Resources();
   try {
-    const backend = await startLocalStack({
-      port: BENCH_PORT,
-      dataDir: path.join(workDir, 'stack'),
-    });
-    stack = backend;
-    log(`local stack on ${backend.url}`);
-    const built = buildBoth({
-      workDir,
-      backend: { url: stack.url, anonKey: stack.anonKey },
-      android: !settings.quick,
+    const { workDir, stack } = await setup(resources, log);
+    const films = await fill(stack, workDir, settings, log);
+    const built = builds(stack, workDir, settings, log);
+    const bench = await serve(resources, built, stack, workDir, films.session);
+    const figures = await runs(bench, built, films, settings, log);
+    report(figures, {
+      built,
+      films,
+      settings,
+      browserVersion: bench.browser.version(),
+      startedAt,
       log,
     });
-
-    const added = await fillCatalogue(stack);
-    log(`catalogue filled (${added} videos added); ingesting the bench's film`);
-    // Every measured run opens a player of its own on one viewer's session, and a browser
-    // context that is thrown away does not release its stream lease: lift the screen limit so
-    // the runs measure playback, not the quota.
-    await stack.db.asOwner((tx) =>
-      tx.query('update vuna_private.stream_settings set max_streams = 1000'),
-    );
-    const filmSlug = await ingestFilm({ stack, workDir, ...FILM });
-    const longFilmId = await videoIdOf(backend, await ingestFilm({ stack, workDir, ...LONG_FILM }));
-    // The film downloaded, made only when a network it is measured on is run.
-    const downloadFilmId = settings.profiles.some((profile) => DOWNLOAD_PROFILES.has(profile.name))
-      ? await videoIdOf(backend, await ingestFilm({ stack, workDir, ...DOWNLOAD_FILM }))
-      : null;
-    // The films watched for a minute on every network, by slug; tap → first frame uses the first.
-    const slugs = [filmSlug];
-    const films = await Promise.all(
-      slugs.map(async (slug) => ({ slug, id: await videoIdOf(backend, slug) })),
-    );
-    const [film] = films;
-    if (!film) throw new Error('no film to watch');
-    const session = await passwordSession(stack);
-
-    const serve = async (dir: string) => {
-      const server = await serveStatic(dir, { gzip: true });
-      served.push(server);
-      return server;
-    };
-    const bareVideoDir = path.join(workDir, 'bare-video');
-    mkdirSync(bareVideoDir, { recursive: true });
-    writeFileSync(path.join(bareVideoDir, 'index.html'), BARE_VIDEO_PAGE);
-    browser = await launchBrowser();
-    const bench: Bench = {
-      browser,
-      stack,
-      app: await serve(built.webDir.app),
-      floor: await serve(built.webDir.floor),
-      bareVideo: await serve(bareVideoDir),
-      session,
-    };
-
-    // One round first, not counted: the browser's own first start is not the app's.
-    log('warming up');
-    await measureStartup(bench, { target: 'app', session: true, profile: LOOPBACK });
-    await measureStartup(bench, { target: 'floor', session: false, profile: LOOPBACK });
-
-    // Loopback profiles one at a time, where the machine's own speed is the figure; the mobile
-    // networks side by side, each page on its own emulated link, where the link is the figure.
-    const chosen = settings.profiles;
-    const run = (profile: Profile) =>
-      runProfile(
-        bench,
-        profile,
-        settings.runsOf(profile),
-        film.id,
-        longFilmId,
-        downloadFilmId,
-        log,
-      );
-    const alone: ProfileRuns[] = [];
-    for (const profile of chosen.filter(onLoopback)) alone.push(await run(profile));
-    const together = await Promise.all(chosen.filter((p) => !onLoopback(p)).map(run));
-    const byProfile = chosen.map((profile) => {
-      const runs = [...alone, ...together].find((p) => p.profile === profile.name);
-      if (!runs) throw new Error(`no figures for ${profile.name}`);
-      return runs;
-    });
-
-    log(`watching ${settings.watchSeconds} s on every network, app and bare <video> at once`);
-    const watched: { slug: string; minutes: Minute[] }[] = [];
-    for (const { slug, id } of films) {
-      const minutes = await Promise.all(
-        chosen.flatMap((profile) =>
-          (['app', 'bare'] as const).map((player) =>
-            measureMinute(bench, { player, videoId: id, profile, seconds: settings.watchSeconds }),
-          ),
-        ),
-      );
-      watched.push({ slug, minutes });
-    }
-
-    // The viewer's data bill: the same minute in the app at each quality, side by side on 3G.
-    const qualityNetwork = chosen.find((profile) => profile.name === '3G');
-    const byQuality = qualityNetwork
-      ? await Promise.all(
-          VIDEO_QUALITIES.map((quality) =>
-            measureMinute(bench, {
-              player: 'app',
-              videoId: film.id,
-              profile: qualityNetwork,
-              seconds: settings.watchSeconds,
-              quality,
-            }),
-          ),
-        )
-      : [];
-
-    // Counts, sizes and bytes are read on plain loopback, where the network does not change them.
-    const loopbackRuns = byProfile.find((p) => p.profile === LOOPBACK.name);
-    const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
-    const took = (Date.now() - startedAt) / 1000;
-    const profileLine = chosen.map(describeProfile).join(', ');
-    const notOnLoopback = `(loopback not among the profiles run)`;
-    const text = [
-      `KorabaVuna benchmark — ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ` +
-        `took ${Math.round(took / 60)} min ${Math.round(took % 60)} s`,
-      '',
-      `Machine: ${os.cpus().length} cores (${cpu.trim()}), ${Math.round(os.totalmem() / 2 ** 30)} GiB, ` +
-        `load ${os.loadavg()[0]?.toFixed(1)} at the end; ${os.type()} ${os.release()}; Chromium ` +
-        `${browser.version()} headless, viewport ${VIEWPORT.width}×${VIEWPORT.height}; Node ${process.version}.`,
-      `Networks: ${profileLine}. Runs per network: ${byProfile
-        .map((p) => `${p.profile} ${p.runs}`)
-        .join(', ')} (medians; each run in a new browser context, empty cache). Price of data: ` +
-        `${settings.pricePerGb} FCFA per GB (1024 MiB).`,
-      '',
-      '### Timed rows',
-      '',
-      timedTable(byProfile),
-      '',
-      '### Counts, sizes, heap (loopback)',
-      '',
-      loopbackRuns ? loopbackTable(loopbackRuns, built) : notOnLoopback,
-      '',
-      '### Web entry bundle by package (source map), top 15',
-      '',
-      compositionTable(built),
-      '',
-      '### Tap → first frame, step by step (median start → end after the tap, bytes)',
-      '',
-      `![Tap → first frame, one bar per request](${WATERFALL_FILE})`,
-      '',
-      ...byProfile.flatMap((p) => [stepsTable(p), '']),
-      '### Bytes and their cost',
-      '',
-      loopbackRuns ? bytesTable(loopbackRuns, settings.pricePerGb) : notOnLoopback,
-      '',
-      `### "Télécharger" on a ${DOWNLOAD_FILM.seconds / 60}-minute film (${[...DOWNLOAD_PROFILES].join(', ')})`,
-      '',
-      downloadFilmId !== null
-        ? downloadTable(DOWNLOAD_FILM.title, byProfile, settings.pricePerGb)
-        : '(no network it is measured on among the profiles run)',
-      '',
-      `### ${settings.watchSeconds} s of watching from the tap`,
-      '',
-      ...watched.flatMap(({ slug, minutes }) => [
-        minuteTable(slug, minutes, settings.pricePerGb),
-        '',
-      ]),
-      `### ${settings.watchSeconds} s of watching at each video quality (3G)`,
-      '',
-      byQuality.length > 0
-        ? qualityTable(film.slug, byQuality, settings.pricePerGb)
-        : '(3G not among the profiles run)',
-      '',
-    ].join('\n');
-    console.log(text);
-    const outDir = path.join(REPO_ROOT, 'bench-artifacts');
-    mkdirSync(outDir, { recursive: true });
-    writeFileSync(path.join(outDir, 'results.md'), text);
-    writeFileSync(path.join(outDir, WATERFALL_FILE), waterfallSvg(byProfile));
-    writeFileSync(
-      path.join(outDir, 'results.json'),
-      JSON.stringify(
-        { sizes: built.sizes, composition: built.composition, byProfile, watched, byQuality },
-        null,
-        2,
-      ),
-    );
-    log(
-      `done; saved to ${path.relative(REPO_ROOT, outDir)}/results.md, results.json and ${WATERFALL_FILE}`,
-    );
   } finally {
-    await browser?.close();
-    for (const server of served) await server.close();
-    await stack?.stop();
-    await rm(workDir, { recursive: true, force: true });
+    await resources.closeAll();
   }
 }
 

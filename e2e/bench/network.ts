@@ -102,6 +102,33 @@ export type LoggedRequest = {
   failed: boolean;
 };
 
+/**
+ * What one request brought, as the protocol reports it. A finished request's total
+ * (`loadingFinished`) is exact, compressed as it travelled. A request the browser cancels part
+ * way — the media player does that to every range it stops reading — has no total, and Chromium
+ * does not always give the wire bytes of its data events (0 on an unthrottled link): it counts
+ * as its response headers and the body bytes it delivered, which for media (sent uncompressed)
+ * are the bytes that travelled.
+ */
+type Received = {
+  /** `dataReceived`: bytes on the wire, when reported. */
+  encoded: number;
+  /** `dataReceived`: body bytes delivered to the page. */
+  body: number;
+  /** `responseReceived`: the response headers' bytes. */
+  headers: number;
+  /** `loadingFinished`: the whole request's bytes on the wire. */
+  total: number | null;
+};
+
+export function receivedBytes(received: Received): number {
+  if (received.total !== null) return Math.max(received.total, received.encoded);
+  return Math.max(received.encoded, received.headers + received.body);
+}
+
+/** The DevTools protocol events the log listens to (a page's CDP session). */
+type NetworkEvents = Pick<CDPSession, 'on'>;
+
 /** Every request of one page, on the page's own clock once `clock` has read it. */
 export class RequestLog {
   private readonly byId = new Map<
@@ -111,7 +138,7 @@ export class RequestLog {
       method: string;
       start: number;
       end: number | null;
-      bytes: number;
+      received: Received;
       failed: boolean;
     }
   >();
@@ -119,7 +146,7 @@ export class RequestLog {
   private wallOffsetMs: number | null = null;
   private timeOrigin = 0;
 
-  constructor(cdp: CDPSession) {
+  constructor(cdp: NetworkEvents) {
     cdp.on('Network.requestWillBeSent', (event) => {
       this.wallOffsetMs ??= event.wallTime * 1000 - event.timestamp * 1000;
       // A redirect reuses the id: the request starts over at its new address.
@@ -128,19 +155,25 @@ export class RequestLog {
         method: event.request.method,
         start: event.timestamp * 1000,
         end: null,
-        bytes: 0,
+        received: { encoded: 0, body: 0, headers: 0, total: null },
         failed: false,
       });
     });
+    cdp.on('Network.responseReceived', (event) => {
+      const entry = this.byId.get(event.requestId);
+      if (entry) entry.received.headers = event.response.encodedDataLength;
+    });
     cdp.on('Network.dataReceived', (event) => {
       const entry = this.byId.get(event.requestId);
-      if (entry) entry.bytes += event.encodedDataLength;
+      if (!entry) return;
+      entry.received.encoded += event.encodedDataLength;
+      entry.received.body += event.dataLength;
     });
     cdp.on('Network.loadingFinished', (event) => {
       const entry = this.byId.get(event.requestId);
       if (!entry) return;
       entry.end = event.timestamp * 1000;
-      entry.bytes = Math.max(entry.bytes, event.encodedDataLength);
+      entry.received.total = event.encodedDataLength;
     });
     cdp.on('Network.loadingFailed', (event) => {
       const entry = this.byId.get(event.requestId);
@@ -164,7 +197,7 @@ export class RequestLog {
         method: entry.method,
         startMs: onPage(entry.start),
         endMs: entry.end === null ? null : onPage(entry.end),
-        bytes: entry.bytes,
+        bytes: receivedBytes(entry.received),
         failed: entry.failed,
       }))
       .sort((a, b) => a.startMs - b.startMs);

@@ -3,6 +3,7 @@ import type { Built } from './build.ts';
 import { cfa, count, kib, median, mib, ms, pick, ratio, seconds, spread } from './figures.ts';
 import type { Catalogue } from './measures/catalogue.ts';
 import type { Download } from './measures/download.ts';
+import type { ModuleCount, ModuleRuns } from './measures/modules.ts';
 import type { Minute, TapToFrame } from './measures/playback.ts';
 import { SEARCH_QUERY, type Search } from './measures/search.ts';
 import type { Startup } from './measures/startup.ts';
@@ -124,8 +125,125 @@ function durationOf(run: TapToFrame, label: string): number {
   return step ? step.endMs - step.startMs : Number.NaN;
 }
 
+/** The goals set for the app against the floor: each ratio, its bound, and whether it is met. */
+export function goalsTable(all: readonly ProfileRuns[], built: Built): string {
+  const rows: string[][] = [];
+  const against = (
+    label: string,
+    app: number,
+    floor: number,
+    bound: number,
+    format: (value: number) => string,
+  ) => {
+    const met = Number.isFinite(app) && Number.isFinite(floor) && floor > 0;
+    rows.push([
+      label,
+      format(app),
+      format(floor),
+      ratio(app, floor),
+      `≤ ×${bound.toFixed(2)}`,
+      met ? (app / floor <= bound ? 'yes' : 'no') : '—',
+    ]);
+  };
+  for (const p of all) {
+    const floor = med(p.floor, (s) => s.ms);
+    against(
+      `First screen, ${p.profile}, stored session`,
+      med(p.stored, (s) => s.ms),
+      floor,
+      1.15,
+      ms,
+    );
+    against(
+      `First screen, ${p.profile}, no session`,
+      med(p.fresh, (s) => s.ms),
+      floor,
+      1.15,
+      ms,
+    );
+  }
+  const loopback = all.find((p) => p.profile === 'loopback');
+  if (loopback) {
+    const floorBytes = med(loopback.floor, (s) => s.bytes);
+    against(
+      'Bytes before the first screen, stored session',
+      med(loopback.stored, (s) => s.bytes),
+      floorBytes,
+      1.15,
+      kib,
+    );
+    against(
+      'Bytes before the first screen, no session',
+      med(loopback.fresh, (s) => s.bytes),
+      floorBytes,
+      1.15,
+      kib,
+    );
+  }
+  const { app, floor } = built.sizes;
+  against(
+    'Android Hermes bundle (.hbc)',
+    app.hbc ?? Number.NaN,
+    floor.hbc ?? Number.NaN,
+    1.35,
+    mib,
+  );
+  against('Web entry bundle', app.web, floor.web, 1.3, mib);
+  if (loopback) {
+    against(
+      'Peak JS heap, scrolling the 100 cards to the end and back',
+      med(loopback.catalogue, (c) => c.heapPeak),
+      med(loopback.floor, (s) => s.heap),
+      2.2,
+      mib,
+    );
+  }
+  return table(['Measure', 'KorabaVuna', 'Floor', 'Ratio', 'Goal', 'Met'], rows);
+}
+
+/** Modules run before the first screen: the app's two first screens and the floor's. */
+function modulesRow(modules: ModuleRuns | null): string[] {
+  if (modules === null) return ['Modules run before the first screen', '—', '—', 'not counted'];
+  const countOf = (runs: readonly ModuleCount[]) => count(med(runs, (m) => m.modules));
+  const timeOf = (runs: readonly ModuleCount[]) => ms(med(runs, (m) => m.ms));
+  return [
+    'Modules run before the first screen: stored session / no session',
+    `${countOf(modules.stored)} / ${countOf(modules.fresh)}`,
+    countOf(modules.floor),
+    `their own code ${timeOf(modules.stored)} / ${timeOf(modules.fresh)}, floor ${timeOf(
+      modules.floor,
+    )} (timed apart, each module's factory less the modules it requires); ${ratio(
+      med(modules.stored, (m) => m.modules),
+      med(modules.floor, (m) => m.modules),
+    )} the floor`,
+  ];
+}
+
+/** Packages by the time their modules take before the first screen (the median run's). */
+export function modulesTable(modules: ModuleRuns, top = 12): string {
+  const medianRun = (runs: readonly ModuleCount[]) =>
+    [...runs].sort((a, b) => a.ms - b.ms)[runs.length >> 1];
+  const app = medianRun(modules.stored);
+  const floor = medianRun(modules.floor);
+  const floorOf = new Map((floor?.packages ?? []).map((p) => [p.name, p]));
+  const rows = (app?.packages ?? []).slice(0, top).map((p) => {
+    const f = floorOf.get(p.name);
+    return [
+      p.name,
+      `${count(p.modules)} modules, ${ms(p.ms)}`,
+      f ? `${count(f.modules)} modules, ${ms(f.ms)}` : '—',
+    ];
+  });
+  rows.push([
+    'all',
+    `${count(app?.modules ?? Number.NaN)} modules, ${ms(app?.ms ?? Number.NaN)}`,
+    `${count(floor?.modules ?? Number.NaN)} modules, ${ms(floor?.ms ?? Number.NaN)}`,
+  ]);
+  return table(['Package', 'KorabaVuna, stored session', 'Floor'], rows);
+}
+
 /** Counts, sizes and the heap: measured on loopback, where the network does not change them. */
-export function loopbackTable(p: ProfileRuns, built: Built): string {
+export function loopbackTable(p: ProfileRuns, built: Built, modules: ModuleRuns | null): string {
   const { sizes } = built;
   const backendPaths = [...new Set([...p.stored, ...p.fresh].flatMap((s) => s.backendPaths))];
   const maxBefore = (runs: readonly Startup[]) => Math.max(...runs.map((s) => s.backendBefore));
@@ -189,10 +307,15 @@ export function loopbackTable(p: ProfileRuns, built: Built): string {
         'Peak JS heap, scrolling the catalogue to the end and back',
         mib(med(p.catalogue, (c) => c.heapPeak)),
         mib(med(p.floor, (s) => s.heap)),
-        `floor: the one-page app once drawn; ${mib(med(p.catalogue, (c) => c.heapBefore))} before ` +
+        `${ratio(
+          med(p.catalogue, (c) => c.heapPeak),
+          med(p.floor, (s) => s.heap),
+        )} the floor ` +
+          `(the one-page app once drawn); ${mib(med(p.catalogue, (c) => c.heapBefore))} before ` +
           `scrolling; ${count(med(p.catalogue, (c) => c.seenWhileScrolling))} cards drawn in ` +
           `${count(med(p.catalogue, (c) => c.scrollSteps))} wheel steps`,
       ],
+      modulesRow(modules),
     ],
   );
 }

@@ -53,12 +53,8 @@ alter table auth.users
   add column if not exists deleted_at timestamptz,
   add column if not exists is_anonymous boolean not null default false;
 alter table auth.users
-  alter column aud type varchar(255),
   alter column aud drop default,
-  alter column role type varchar(255),
   alter column role drop default,
-  alter column email type varchar(255),
-  alter column encrypted_password type varchar(255),
   alter column raw_app_meta_data drop default,
   alter column raw_user_meta_data drop default,
   alter column created_at drop default,
@@ -155,10 +151,25 @@ alter table auth.refresh_tokens
   add column if not exists updated_at timestamptz,
   add column if not exists parent varchar(255),
   add column if not exists session_id uuid;
+-- The platform's column types, changed only where they differ: a kept database may hold views
+-- over these columns (the console's), and Postgres refuses to retype a column a view reads.
+do $$
+declare
+  c record;
+begin
+  for c in
+    select table_name, column_name from information_schema.columns
+     where table_schema = 'auth'
+       and (table_name, column_name) in (
+         ('users', 'aud'), ('users', 'role'), ('users', 'email'), ('users', 'encrypted_password'),
+         ('refresh_tokens', 'token'), ('refresh_tokens', 'user_id'), ('refresh_tokens', 'parent'))
+       and (data_type <> 'character varying' or character_maximum_length is distinct from 255)
+  loop
+    execute format('alter table auth.%I alter column %I type varchar(255)', c.table_name, c.column_name);
+  end loop;
+end
+$$;
 alter table auth.refresh_tokens
-  alter column token type varchar(255),
-  alter column user_id type varchar(255),
-  alter column parent type varchar(255),
   alter column revoked drop default,
   alter column created_at drop default,
   alter column updated_at drop default;

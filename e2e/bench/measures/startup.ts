@@ -17,7 +17,7 @@ export type Startup = {
 };
 
 /** What the first screen draws: the floor's line, the catalogue's top bar, the sign-in button. */
-function firstScreenOf(target: Target, session: boolean): string {
+export function firstScreenOf(target: Target, session: boolean): string {
   if (target === 'floor') return '[data-testid="bench-floor"]';
   return session ? '[data-testid="catalog-subscribe"]' : '[data-testid="login-submit"]';
 }

@@ -12,6 +12,7 @@ import { lazyPart } from '@/core/utils/lazy-part';
 import { useDebouncedValue } from '@/core/utils/use-debounced-value';
 import { vunaVideosProvider } from '@/features/catalog/data/catalog-queries';
 
+import { ContinueWatchingRow } from '../components/continue-watching-row';
 import { SearchResults } from '../components/search-results';
 
 // The list and its libraries (the recycling list, the image view) are not needed to draw the
@@ -67,7 +68,13 @@ export function VunaCatalogScreen() {
     body = <EmptyView message="Aucune vidéo publiée." />;
   } else {
     body = (
-      <List.Component videos={videos.data} onOpen={open} onRefresh={refresh} fallback={loading} />
+      <List.Component
+        videos={videos.data}
+        onOpen={open}
+        onRefresh={refresh}
+        header={<ContinueWatchingRow onOpen={open} />}
+        fallback={loading}
+      />
     );
   }
 

@@ -25,6 +25,7 @@ import { PlayerPicture } from '../components/player-picture';
 import { PlayerProgressBar } from '../components/player-progress-bar';
 import { filmDataCostText, localPlaybackText } from '../data-cost';
 import { ResumeNotice } from '../components/resume-notice';
+import { FilmDetailsLine } from '../components/film-details-line';
 import { useVideoPlayback } from '../hooks/use-video-playback';
 import { loadPlayerVideo, NOT_FOUND } from '../load-player-video';
 
@@ -143,6 +144,7 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
               ' min · ' +
               ACCESS_BADGES[video.accessModel].name}
           </Text>
+          <FilmDetailsLine video={video} testID="player-film-details" />
           {dataCost !== null ? (
             <Text style={styles.details} testID="player-data-cost">
               {dataCost}

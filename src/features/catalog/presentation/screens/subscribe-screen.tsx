@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -11,7 +11,10 @@ import { withOpacity } from '@/core/theme/with-opacity';
 import { failureText } from '@/core/utils/failure-text';
 import { formatFcfa } from '@/core/utils/formatters';
 import { useAction } from '@/core/utils/use-action';
-import { vunaPlansProvider } from '@/features/catalog/data/catalog-queries';
+import {
+  vunaPlansProvider,
+  vunaViewerAccessProvider,
+} from '@/features/catalog/data/catalog-queries';
 import { vunaCatalogRepositoryProvider, type VunaPlan } from '@/features/catalog/data/vuna-catalog';
 
 import { OrderPanel } from '../components/order-panel';
@@ -26,9 +29,15 @@ export function VunaSubscribeScreen() {
   const container = useAppContainer();
   // Orders for different plans may overlap: each result is shown when it arrives, and whichever
   // finishes first frees the busy card.
-  const orderPlan = useAction((plan: VunaPlan) =>
-    container.read(vunaCatalogRepositoryProvider).createOrder({ planId: plan.id }),
-  );
+  const queryClient = useQueryClient();
+  const orderPlan = useAction(async (plan: VunaPlan) => {
+    const order = await container
+      .read(vunaCatalogRepositoryProvider)
+      .createOrder({ planId: plan.id });
+    // The new order waits for its payment: the lines above the plans list it.
+    void queryClient.invalidateQueries({ queryKey: vunaViewerAccessProvider.queryKey });
+    return order;
+  });
   const orderingPlanId = orderPlan.running?.id ?? null;
   const order = orderPlan.result;
   const orderError = orderPlan.error;
