@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createDecipheriv, randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
+import type { DownloadGrant } from '../functions/get-vuna-download/contract.ts';
 import type { LocalStack } from '../../local-stack/stack.ts';
 import { createViewer, startTestStack, supabaseClient } from '../../local-stack/test-support.ts';
 import { Backend } from '../../tools/ingest/backend.ts';
@@ -175,6 +176,116 @@ describe('encrypted streams through vuna-hls over HTTP', () => {
     // A key the film does not have is no key.
     const missing = await fetch(keyAddress(rendition.url, 7));
     assert.equal(missing.status, 404);
+  });
+
+  describe('downloads', () => {
+    const grantDownload = async (token: string, video = videoId) => {
+      const answer = await call('get-vuna-download', token, { video_id: video, quality: 'low' });
+      assert.equal(answer.success, true, JSON.stringify(answer));
+      return answer as unknown as DownloadGrant;
+    };
+    const release = (token: string, video = videoId) =>
+      fetch(`${stack.url}/rest/v1/rpc/vuna_release_download`, {
+        method: 'POST',
+        headers: {
+          apikey: stack.anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ p_video_id: video }),
+      }).then((res) => res.json());
+
+    it('hands the keys with the licence, in the playlist kept once the files are stored', async () => {
+      const token = await viewerToken();
+      const grant = await grantDownload(token);
+      // The grant itself holds no key: its files are the shared encrypted segments.
+      assert.doesNotMatch(JSON.stringify(grant), /data:/);
+      assert.ok(grant.files.length > 0);
+      for (const file of grant.files) {
+        assert.match(file.url, /\/object\/public\/vuna-segments\/[^?]+$/);
+        assert.match(file.name, /^f\d{3}\.ts$/);
+      }
+      assert.match(grant.playlist, /#EXT-X-KEY:METHOD=AES-128,URI="f\d{3}\.key",IV=0x/);
+
+      // The browser's copy: shared segment addresses, keys written in.
+      const kept = await fetch(grant.playlist_url);
+      assert.equal(kept.status, 200);
+      assert.equal(kept.headers.get('cache-control'), 'private, no-store');
+      const segments = parseMediaPlaylist(await kept.text());
+      assert.deepEqual(
+        [...new Set(segments.map((s) => s.uri))],
+        [...new Set(grant.files.map((f) => f.url))],
+      );
+      const first = segments[0];
+      assert.ok(first?.key && first.byteRange);
+      const key = Buffer.from(first.key.uri.split(',')[1] ?? '', 'base64');
+      const { offset, length } = first.byteRange;
+      const bytes = await fetch(first.uri, {
+        headers: { Range: `bytes=${offset}-${offset + length - 1}` },
+      });
+      const decipher = createDecipheriv('aes-128-cbc', key, Buffer.from(first.key.iv, 'hex'));
+      const clear = Buffer.concat([
+        decipher.update(Buffer.from(await bytes.arrayBuffer())),
+        decipher.final(),
+      ]);
+      assert.equal(clear[0], 0x47);
+
+      // The phone's copy: its own file names, keys written in.
+      const local = await (await fetch(`${grant.playlist_url}?names=local`)).text();
+      assert.match(local, /URI="data:application\/octet-stream;base64,[^"]+",IV=0x/);
+      assert.deepEqual(
+        [...new Set(parseMediaPlaylist(local).map((s) => s.uri))],
+        grant.files.map((f) => f.name),
+      );
+
+      // Released: the address hands no key any more.
+      assert.equal((await release(token)).released, true);
+      for (const url of [grant.playlist_url, `${grant.playlist_url}?names=local`]) {
+        const res = await fetch(url);
+        assert.equal(res.status, 403);
+        assert.equal(((await res.json()) as Json).error, 'licence_inconnue');
+      }
+      // A forged address hands none either.
+      const forged = grant.playlist_url.replace(
+        /\/get-vuna-download\/[^.]+/,
+        '/get-vuna-download/e30',
+      );
+      assert.equal((await fetch(forged)).status, 403);
+    });
+
+    it('ten films taken and released under a five-film limit leave five with keys', async () => {
+      const { rows } = await stack.db.asOwner((tx) =>
+        tx.query<{ id: string; folder: string }>(
+          `update public.vuna_videos v set access_model = 'free', price_ppv = null,
+             is_published = true
+           from public.vuna_video_sources s
+           where s.video_id = v.id and v.slug <> $1
+           returning v.id::text, vuna_private.stream_folder(s.storage_path) as folder`,
+          [FILM],
+        ),
+      );
+      const films = rows.slice(0, 9);
+      for (const film of films) {
+        await repackStream(backend, film.folder, notes);
+        await encryptStoredStream(backend, film.folder, notes);
+      }
+      const ten = [videoId, ...films.map((f) => f.id)];
+      assert.equal(ten.length, 10);
+
+      // The fault run: each grant kept whole, the first five released at once to free a place.
+      const token = await viewerToken();
+      const kept: DownloadGrant[] = [];
+      for (const [n, film] of ten.entries()) {
+        kept.push(await grantDownload(token, film));
+        if (n < 5) await release(token, film);
+      }
+      const playable = [];
+      for (const grant of kept) {
+        assert.doesNotMatch(JSON.stringify(grant), /data:/, 'no key in any grant');
+        if ((await fetch(grant.playlist_url)).status === 200) playable.push(grant.video_id);
+      }
+      assert.deepEqual(playable, ten.slice(5));
+    });
   });
 
   it('repacking again leaves an encrypted film as it is', async () => {
