@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
 import type { VunaDownloadSubtitles } from './download-records';
-import { StorageFullError, type OfflineFiles } from './offline-files-types';
+import { FileAnswerError, StorageFullError, type OfflineFiles } from './offline-files-types';
 
 const PLAYLIST = 'index.m3u8';
 const MASTER = 'master.m3u8';
@@ -25,6 +25,21 @@ export function localMasterPlaylist(subtitles: readonly VunaDownloadSubtitles[])
 
 function subtitlePlaylistName(language: string): string {
   return `s-${language}.m3u8`;
+}
+
+/**
+ * The playlist the phone keeps. An encrypted film's grant names its keys without holding them:
+ * they come, written into the playlist, from the licence's own address once the files are stored,
+ * and only while the licence is live (a refusal fails the download like a file that would not
+ * come).
+ */
+async function keyedPlaylist(text: string, playlistUrl: string): Promise<string> {
+  if (!/^#EXT-X-KEY:METHOD=AES-128/m.test(text)) return text;
+  const url = new URL(playlistUrl);
+  url.searchParams.set('names', 'local');
+  const answer = await fetch(url.toString());
+  if (answer.status !== 200) throw new FileAnswerError(answer.status);
+  return answer.text();
 }
 
 /**
@@ -59,14 +74,14 @@ export function createOfflineFiles(): OfflineFiles {
       if (file.exists) file.delete();
     },
     seal: async () => undefined,
-    writePlaylist: async (folder, text, _url, subtitles = []) => {
+    writePlaylist: async (folder, text, playlistUrl, subtitles = []) => {
       const write = (name: string, content: string) => {
         const file = fileOf(folder, name);
         if (!file.exists) file.create({ intermediates: true });
         file.write(content);
       };
       for (const sub of subtitles) write(subtitlePlaylistName(sub.language), sub.playlist);
-      write(PLAYLIST, text);
+      write(PLAYLIST, await keyedPlaylist(text, playlistUrl));
       const master = fileOf(folder, MASTER);
       if (subtitles.length > 0) write(MASTER, localMasterPlaylist(subtitles));
       else if (master.exists) master.delete();
