@@ -16,10 +16,11 @@ import {
   downloadPlaylistUrl,
   FUNCTION_NAME,
   readDownloadRequest,
+  type DownloadFile,
   type DownloadGrant,
+  type DownloadSubtitles,
 } from './contract.ts';
 import { createDownloadToken, verifyDownloadToken } from './download-token.ts';
-import type { DownloadFile, DownloadSubtitles } from './contract.ts';
 import {
   localisePlaylist,
   pickVariant,
