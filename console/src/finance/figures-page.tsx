@@ -100,11 +100,12 @@ export function FiguresPage() {
   return (
     <Box sx={{ p: 2 }}>
       <Title title="Chiffres" />
-      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+      <Stack direction="row" sx={{ alignItems: 'center', flexWrap: 'wrap', gap: 2 }}>
         <TextField
           type="month"
           size="small"
           label="Du mois"
+          sx={{ width: 200 }}
           value={range.from}
           onChange={(e) => setRange((r) => ({ ...r, from: e.target.value }))}
           slotProps={{ inputLabel: { shrink: true } }}
@@ -113,6 +114,7 @@ export function FiguresPage() {
           type="month"
           size="small"
           label="Au mois"
+          sx={{ width: 200 }}
           value={range.to}
           onChange={(e) => setRange((r) => ({ ...r, to: e.target.value }))}
           slotProps={{ inputLabel: { shrink: true } }}

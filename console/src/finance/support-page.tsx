@@ -91,16 +91,19 @@ function GrantAccess({ onGrant }: { onGrant: (choice: GrantChoice) => void }) {
   const films = useGetList<{ id: string; title: string }>(FILMS, {
     pagination: { page: 1, perPage: 1000 },
     sort: { field: 'title', order: 'ASC' },
+    meta: { columns: ['id', 'title'] },
   });
+  // Only the plans' public columns are readable by a signed-in account.
   const plans = useGetList<{ id: string; name: string }>('vuna_plans', {
     pagination: { page: 1, perPage: 100 },
     sort: { field: 'name', order: 'ASC' },
+    meta: { columns: ['id', 'name'] },
   });
   const [film, setFilm] = useState('');
   const [plan, setPlan] = useState('');
   const [days, setDays] = useState('7');
   return (
-    <Stack direction="row" spacing={2} sx={{ mt: 2, alignItems: 'center', flexWrap: 'wrap' }}>
+    <Stack direction="row" sx={{ mt: 2, alignItems: 'center', flexWrap: 'wrap', gap: 2 }}>
       <TextField
         select
         size="small"
