@@ -8,6 +8,7 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import MovieIcon from '@mui/icons-material/Movie';
 import QueueIcon from '@mui/icons-material/Queue';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
 
 import { AUDIT, FILMS, JOBS } from './backend/data-provider';
 import type { OperatorRole } from './backend/roles';
@@ -18,6 +19,7 @@ import { FiguresPage } from './finance/figures-page';
 import { REFUNDS, RefundList } from './finance/refund-list';
 import { SupportPage } from './finance/support-page';
 import { JobList } from './jobs/job-list';
+import { UploadPage } from './upload/upload-page';
 
 export type ConsoleResource = {
   /** The data API's table or view the screens read. */
@@ -72,6 +74,13 @@ export const CONSOLE_RESOURCES: ConsoleResource[] = [
 ];
 
 export const CONSOLE_PAGES: ConsolePage[] = [
+  {
+    path: '/envoi',
+    label: 'Déposer un film',
+    icon: UploadFileIcon,
+    roles: ['curator'],
+    element: <UploadPage />,
+  },
   {
     path: '/assistance',
     label: 'Assistance',

@@ -45,7 +45,11 @@ export type IngestDependencies = {
   beforeCatalogue?: () => void | Promise<void>;
   /** Ctrl-C: stops ffmpeg and the uploads; nothing is published. */
   signal?: AbortSignal;
+  /** Where the run stands, for a caller that shows it elsewhere (the ingestion worker). */
+  onStage?: (stage: IngestStage, fraction: number) => void;
 };
+
+export type IngestStage = 'probe' | 'transcode' | 'upload' | 'catalogue';
 
 export type IngestOutcome = IngestedVideo & {
   checksum: string;
@@ -141,8 +145,15 @@ export async function storedStream(backend: Backend, folder: string): Promise<St
     if (variants.length === 0) return null;
     let durationSeconds = 0;
     let firstSegment: StoredStream['firstSegment'] | null = null;
+    // Every file the playlists name, with the size its byte ranges need (0: a whole-file segment).
+    const files = new Map<string, number>();
     for (const variant of variants) {
       const segments = parseMediaPlaylist(await text(STREAMS_BUCKET, `${folder}/${variant.uri}`));
+      for (const segment of segments) {
+        const file = path.posix.join(path.posix.dirname(variant.uri), segment.uri);
+        const end = segment.byteRange ? segment.byteRange.offset + segment.byteRange.length : 0;
+        files.set(file, Math.max(files.get(file) ?? 0, end));
+      }
       const length = segments.reduce((total, segment) => total + segment.durationSeconds, 0);
       durationSeconds = Math.max(durationSeconds, length);
       const first = segments[0];
@@ -155,6 +166,12 @@ export async function storedStream(backend: Backend, folder: string): Promise<St
     }
     await backend.download(THUMBNAILS_BUCKET, `${folder}.jpg`);
     if (durationSeconds <= 0 || firstSegment === null) return null;
+    // A part file lost or cut short (an upload stopped half-way, a file removed by hand) would
+    // leave the catalogue pointing at a stream that stops: the run makes and sends it again.
+    for (const [file, needed] of files) {
+      const size = await backend.objectSize(STREAMS_BUCKET, `${folder}/${file}`);
+      if (size === null || (needed > 0 ? size !== needed : size === 0)) return null;
+    }
     return {
       durationSeconds,
       renditions: variants.map((v) => path.dirname(v.uri)),
@@ -216,6 +233,7 @@ export async function ingest(
 ): Promise<IngestOutcome> {
   const note = (line: string) => deps.out.write(`${line}\n`);
 
+  deps.onStage?.('probe', 0);
   const probe = await probeMedia(deps.tools, request.file);
   note(
     `Source : ${path.basename(request.file)}, ${probe.displayWidth}x${probe.displayHeight}, ` +
@@ -240,6 +258,7 @@ export async function ingest(
     stream: Pick<StoredStream, 'durationSeconds' | 'renditions'>,
     subtitles: string[],
   ): Promise<IngestOutcome> => {
+    deps.onStage?.('catalogue', 0);
     const video = await deps.backend.ingestVideo({
       p_source_checksum: checksum,
       p_slug: slug,
@@ -353,7 +372,10 @@ export async function ingest(
         probe,
         acceptDamage: request.acceptDamaged,
         signal: deps.signal,
-        onProgress: (fraction) => encodeBar.update(fraction),
+        onProgress: (fraction) => {
+          encodeBar.update(fraction);
+          deps.onStage?.('transcode', fraction);
+        },
       });
       encodeBar.finish();
     } catch (error) {
@@ -427,6 +449,7 @@ export async function ingest(
         );
         sentBytes += sizes[i] ?? body.length;
         sendBar.update(totalBytes > 0 ? sentBytes / totalBytes : 1);
+        deps.onStage?.('upload', totalBytes > 0 ? sentBytes / totalBytes : 1);
       }
       sendBar.finish();
     } catch (error) {

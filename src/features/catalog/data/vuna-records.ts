@@ -100,8 +100,20 @@ const preferredSource: Field<VunaStreamSource | null> = {
   missing: { value: null },
 };
 
-// A position into the video, in whole seconds; none, or one before the start, is the start.
-const position = mapped(orElse(whole, 0), (seconds) => Math.max(0, seconds));
+/** Longer than any film: a saved place beyond it is not a place in a film. */
+export const MAX_RESUME_SECONDS = 48 * 3600;
+
+// Where to start, in whole seconds. The start for none, and for anything that is not a place in a
+// film (text, a fraction of nothing, before the start, past any film's end): a bad saved place only
+// costs the viewer a few minutes of seeking, so it never stands in the way of a granted stream.
+const position: Field<number> = {
+  expected: 'a position',
+  read: (value) =>
+    typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_RESUME_SECONDS
+      ? Math.trunc(value)
+      : 0,
+  missing: { value: 0 },
+};
 
 // Of a grant only its sources and where to start are read; the rest is the backend's business.
 const grantAnswer = { sources: preferredSource, resume_position_seconds: position };

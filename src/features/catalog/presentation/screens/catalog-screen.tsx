@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { ScreenPage } from '@/core/presentation/components/screen-page';
 import { TopBarAction } from '@/core/presentation/components/top-bar';
@@ -13,6 +13,8 @@ import { useDebouncedValue } from '@/core/utils/use-debounced-value';
 import { vunaVideosProvider } from '@/features/catalog/data/catalog-queries';
 
 import { ContinueWatchingRow } from '../components/continue-watching-row';
+import { FilmsOnDevice } from '@/features/downloads/presentation/components/films-on-device';
+
 import { SearchResults } from '../components/search-results';
 
 // The list and its libraries (the recycling list, the image view) are not needed to draw the
@@ -59,8 +61,16 @@ export function VunaCatalogScreen() {
   if (searched !== '') {
     body = <SearchResults query={searched} onOpen={open} List={List.Component} />;
   } else if (videos.status === 'error') {
+    // Offline is not a dead end: the films kept on the device still open, below the failure.
     body = (
-      <FailureView message="Catalogue indisponible" onRetry={refresh} retryTestID="catalog-retry" />
+      <ScrollView contentContainerStyle={styles.failure}>
+        <FailureView
+          message="Catalogue indisponible"
+          onRetry={refresh}
+          retryTestID="catalog-retry"
+        />
+        <FilmsOnDevice />
+      </ScrollView>
     );
   } else if (videos.status === 'pending') {
     body = loading;
@@ -122,4 +132,5 @@ export function VunaCatalogScreen() {
 
 const styles = StyleSheet.create({
   searchBar: { paddingHorizontal: 16, paddingTop: 8 },
+  failure: { flexGrow: 1 },
 });
