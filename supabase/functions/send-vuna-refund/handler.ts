@@ -24,6 +24,27 @@ import {
 /** How long the wallet is given to answer before the refund is left waiting for its decision. */
 const DEFAULT_TIMEOUT_MS = 10_000;
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The wallet's refunds address. Money moves on its answers, so it is reached over HTTPS; plain
+ * HTTP only to this machine (the local stand-in). Anything else is a setting to fix, not a
+ * request to send.
+ */
+function walletRefundsUrl(env: Env): string {
+  const raw = required(env, 'KORABACASH_WALLET_URL');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('setting KORABACASH_WALLET_URL is not an address');
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) {
+    throw new Error('setting KORABACASH_WALLET_URL must be an https address');
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}${REFUND_PATH}`;
+}
+
 /**
  * Sends one signed refund request and reads the wallet's signed answer. Anything but a signed,
  * well-formed answer about this refund (no answer in time, a 5xx, an unsigned body) is "pending":
@@ -32,7 +53,7 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 async function askWallet(env: Env, request: RefundRequest): Promise<RefundReply> {
   const pending: RefundReply = { refund_id: request.refund_id, status: 'pending' };
   const secret = required(env, 'KORABACASH_REFUND_SECRET');
-  const url = `${required(env, 'KORABACASH_WALLET_URL').replace(/\/+$/, '')}${REFUND_PATH}`;
+  const url = walletRefundsUrl(env);
   const body = new TextEncoder().encode(JSON.stringify(request));
   const timeout = positiveInteger(env, 'KORABACASH_REFUND_TIMEOUT_MS', DEFAULT_TIMEOUT_MS);
   let res: Response;
@@ -99,8 +120,8 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
   return guarded(FUNCTION_NAME, async (req) => {
     const checked = await readViewerRequest(env, req);
     if (checked instanceof Response) return checked;
-    // Missing settings are ours: found before a refund is begun or sent.
-    required(env, 'KORABACASH_WALLET_URL');
+    // Missing or unsafe settings are ours: found before a refund is begun or sent.
+    walletRefundsUrl(env);
     required(env, 'KORABACASH_REFUND_SECRET');
     const reading = readSendRefundRequest(checked.body);
     if (!reading.ok) {
