@@ -1,7 +1,7 @@
 import { positiveInteger, required, type Env } from '../_shared/env.ts';
-import { badRequest, databaseFailure, guarded, json, MALFORMED_TEXT } from '../_shared/http.ts';
-import { readRpcAnswer, type RpcAnswer } from '../_shared/rpc-answers.ts';
-import { readViewerRequest, serviceClient } from '../_shared/supabase.ts';
+import { badRequest, guarded, json, MALFORMED_TEXT } from '../_shared/http.ts';
+import { recordRefundDecision } from '../_shared/refund-decision.ts';
+import { readViewerRequest } from '../_shared/supabase.ts';
 import { askViewerRule } from '../_shared/viewer-rule.ts';
 import {
   hasValidSignature,
@@ -9,7 +9,6 @@ import {
   REFUND_PATH,
   SIGNATURE_HEADER,
   signatureOf,
-  type RefundDecision,
   type RefundReply,
   type RefundRequest,
 } from '../korabacash-webhook/contract.ts';
@@ -95,22 +94,6 @@ async function askWallet(env: Env, request: RefundRequest): Promise<RefundReply>
   return reply;
 }
 
-/** Records the wallet's decision with the service role: only a signed decision reaches here. */
-async function recordDecision(
-  env: Env,
-  decision: RefundDecision,
-): Promise<RpcAnswer<'vuna_refund_record'> | Response> {
-  const { data, error, status } = await serviceClient(env).rpc('vuna_refund_record', {
-    p_refund_id: decision.refund_id,
-    p_status: decision.status,
-    p_wallet_refund_id: decision.status === 'refunded' ? decision.wallet_refund_id : null,
-    p_failure_code: decision.status === 'failed' ? decision.reason : null,
-    p_failure_message: decision.status === 'failed' ? decision.message : null,
-  });
-  if (error) return databaseFailure(FUNCTION_NAME, status, error.code);
-  return readRpcAnswer('vuna_refund_record', data);
-}
-
 /**
  * "Rembourser" for one owed payment. The rule (finance only) gives the refund to send, the same
  * one to every parallel or repeated request; the wallet pays a refund id at most once, so sending
@@ -155,7 +138,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       amount: begun.refund.amount,
     });
     if (reply.status === 'pending') return answer('pending', false);
-    const recorded = await recordDecision(env, reply);
+    const recorded = await recordRefundDecision(FUNCTION_NAME, env, reply);
     if (recorded instanceof Response) return recorded;
     if (!recorded.success) {
       // The refund had failed before and a new attempt is the one to follow: nothing changed.
