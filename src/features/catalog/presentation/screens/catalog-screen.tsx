@@ -12,11 +12,11 @@ import { lazyPart } from '@/core/utils/lazy-part';
 import { useDebouncedValue } from '@/core/utils/use-debounced-value';
 import { vunaVideosProvider } from '@/features/catalog/data/catalog-queries';
 
-import { SearchResults } from '../components/search-results';
-
 // The list and its libraries (the recycling list, the image view) are not needed to draw the
 // screen's first frame: they load while the catalogue itself is being fetched.
 const List = lazyPart(() => import('../components/catalog-list').then((m) => m.CatalogList));
+// The search's results load once the viewer opens the search field.
+const Search = lazyPart(() => import('@/screens-after-start').then((m) => m.SearchResults));
 
 /** A search is sent once the viewer has stopped typing for this long. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -42,6 +42,7 @@ export function VunaCatalogScreen() {
   const settled = useDebouncedValue(typed, SEARCH_DEBOUNCE_MS, isEmpty);
   const searched = searching ? settled : '';
   const toggleSearch = useCallback(() => {
+    Search.preload();
     setSearching((open) => !open);
     setQuery('');
   }, []);
@@ -56,7 +57,9 @@ export function VunaCatalogScreen() {
   const loading = <LoadingView label="Chargement du catalogue" testID="catalog-loading" />;
   let body;
   if (searched !== '') {
-    body = <SearchResults query={searched} onOpen={open} List={List.Component} />;
+    body = (
+      <Search.Component query={searched} onOpen={open} List={List.Component} fallback={loading} />
+    );
   } else if (videos.status === 'error') {
     body = (
       <FailureView message="Catalogue indisponible" onRetry={refresh} retryTestID="catalog-retry" />
