@@ -237,16 +237,26 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     assert.ok(Math.abs(aspect / (16 / 9) - 1) < 0.02, `picture aspect ${aspect}`);
     assert.deepEqual(await unnamedControls(page), []);
     assert.deepEqual(await smallControls(page), []);
-    // Held sideways, the film fills the height under the top bar, in the same shape.
+    // Held sideways, the film fills the height under the top bar, in the same shape, and the
+    // progress bar (the player's only control) stays inside the window under it.
     await page.setViewportSize({ width: 915, height: 412 });
     await page.waitForFunction(
-      () => (document.querySelector('video')?.getBoundingClientRect().height ?? 0) > 330,
+      () => (document.querySelector('video')?.getBoundingClientRect().height ?? 0) > 280,
     );
     const sideways = await page.evaluate(() => {
       const box = document.querySelector('video')!.getBoundingClientRect();
-      return { top: box.top, bottom: box.bottom, aspect: box.width / box.height };
+      const bar = document
+        .querySelector('[data-testid="player-progress"]')!
+        .getBoundingClientRect();
+      return {
+        bottom: box.bottom,
+        aspect: box.width / box.height,
+        bar: bar.top,
+        barEnd: bar.bottom,
+      };
     });
-    assert.ok(sideways.bottom <= 412 + 0.5, `picture ends at ${sideways.bottom}`);
+    assert.ok(sideways.bottom <= sideways.bar + 0.5, `picture ends at ${sideways.bottom}`);
+    assert.ok(sideways.barEnd <= 412 + 0.5, `progress bar ends at ${sideways.barEnd}`);
     assert.ok(Math.abs(sideways.aspect / (16 / 9) - 1) < 0.02, `sideways ${sideways.aspect}`);
     await shot(page, 'free-video-landscape');
     await page.setViewportSize({ width: 412, height: 915 });
@@ -450,8 +460,12 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     context.on('request', note);
     try {
       await openPlayer(page, 'la-nuit-des-masques');
-      // 45 minutes at the lowest rate and 1 500 FCFA a gigabyte, before anything is asked.
-      await page.getByText('≈ 80 Mo · ≈ 120 FCFA de données').waitFor();
+      // The film's own bill at the lowest quality (its stream is a few seconds of 240p: about
+      // 100 Ko, under a franc at 1 500 FCFA a gigabyte), before anything is asked.
+      await page
+        .getByTestId('player-data-cost')
+        .getByText('≈ 100 Ko · < 1 FCFA de données')
+        .waitFor();
       assert.deepEqual(
         fetched.filter((url) => url.includes('/functions/v1/')),
         [],
@@ -595,7 +609,7 @@ describe('a film downloaded to watch without a network', { concurrency: false },
     await page.getByTestId('download-button').click();
     const status = page.getByTestId(`download-status-${videoIds.get(slug)}`);
     await status
-      .getByText(/^Téléchargé · .+ · lisible hors ligne jusqu'au \d\d\/\d\d\/\d{4}$/)
+      .getByText(/^Téléchargé · .+ · lisible hors ligne jusqu'au \d{1,2} [a-zéû]+ \d{4}$/)
       .waitFor({ timeout: 30_000 });
     await shot(page, 'film-downloaded');
 

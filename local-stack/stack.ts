@@ -28,6 +28,7 @@ import { makePrivateDir, lockDown } from './private-files.ts';
 import { PasswordHasher } from './password-hasher.ts';
 import { loadProjectConfig } from './project.ts';
 import { DEFAULT_SIGN_IN_LIMIT, type RateLimit } from './rate-limit.ts';
+import { ResumableUploads } from './resumable-uploads.ts';
 import { RestService } from './rest.ts';
 import { StorageService } from './storage.ts';
 
@@ -69,6 +70,8 @@ export type LocalStackOptions = {
   supabaseDir?: string;
   /** Password sign-ins per client address (default: `[auth.rate_limit]`, else the platform's). */
   signInLimit?: RateLimit;
+  /** The largest resumable upload, in bytes (default: `UPLOAD_LIMIT_BYTES`, else 50 GB). */
+  uploadLimitBytes?: number;
 };
 
 export type LocalStack = {
@@ -202,6 +205,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       keys,
       urlKeys,
       uploadsDir: path.join(dataDir, 'storage'),
+      resumable: new ResumableUploads({
+        project,
+        keys,
+        objectsDir: path.join(dataDir, 'storage'),
+        partialDir: path.join(dataDir, 'resumable'),
+        limitBytes: options.uploadLimitBytes,
+      }),
     }),
   };
 

@@ -18,6 +18,7 @@ import { JwtError, type JwtKeys } from './jwt.ts';
 import type { ProjectKeys } from './keys.ts';
 import type { BucketConfig, ProjectConfig } from './project.ts';
 import { requestRole } from './rest/caller.ts';
+import type { ResumableUploads } from './resumable-uploads.ts';
 
 export type StorageOptions = {
   project: ProjectConfig;
@@ -27,6 +28,8 @@ export type StorageOptions = {
   urlKeys: JwtKeys;
   /** Where uploads go; they hide the committed object of the same path. */
   uploadsDir: string;
+  /** Resumable uploads (tus), which finish into `uploadsDir`. */
+  resumable?: ResumableUploads;
 };
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -89,6 +92,13 @@ export class StorageService {
 
   async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
+    if (
+      this.options.resumable &&
+      (route === '/upload/resumable' || route.startsWith('/upload/resumable/'))
+    ) {
+      await this.options.resumable.handle(req, res);
+      return;
+    }
     const match = /^\/object(?:\/(public|sign|authenticated|list|info))?\/([^/]+)(?:\/(.*))?$/.exec(
       route,
     );

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -81,4 +82,85 @@ export async function resignedElsewhere(stack: LocalStack, token: string): Promi
   ) as { kid?: string };
   const other = await Es256Keys.generate();
   return (await Es256Keys.fromJwk({ ...other.privateJwk, kid })).sign(claims);
+}
+
+/** The password of every account the tests make. */
+export const TEST_PASSWORD = 'mot-de-passe-de-test';
+
+/** A new account of the stack: its id and e-mail, and a password sign-in that opens a session. */
+export interface TestAccount {
+  readonly id: string;
+  readonly email: string;
+  /** Signs in once more (one more sign-in session) and gives the access token. */
+  signIn(): Promise<string>;
+}
+
+/**
+ * A new account on the stack; `role` makes it an operator of the archive (the role in its app
+ * metadata, as the console's accounts carry it).
+ */
+export async function newAccount(
+  stack: LocalStack,
+  options: { role?: 'curator' | 'finance' } = {},
+): Promise<TestAccount> {
+  const email = `${options.role ?? 'viewer'}-${randomUUID()}@example.test`;
+  const id = await createViewer(stack.db, email, TEST_PASSWORD);
+  if (options.role) {
+    await stack.db.asOwner((tx) =>
+      tx.query(
+        `update auth.users
+            set raw_app_meta_data = raw_app_meta_data || jsonb_build_object('vuna_role', $2::text)
+          where id = $1`,
+        [id, options.role],
+      ),
+    );
+  }
+  return {
+    id,
+    email,
+    signIn: async () => {
+      const client = supabaseClient(stack.url, stack.anonKey);
+      const { data, error } = await client.auth.signInWithPassword({
+        email,
+        password: TEST_PASSWORD,
+      });
+      if (error || !data.session) throw error ?? new Error('no session');
+      return data.session.access_token;
+    },
+  };
+}
+
+/** A new account's access token, signed in once. */
+export async function signIn(
+  stack: LocalStack,
+  options: { role?: 'curator' | 'finance' } = {},
+): Promise<string> {
+  return (await newAccount(stack, options)).signIn();
+}
+
+/**
+ * A POST to the stack as the app sends one: the publishable key, a JSON body (or `body` as it is
+ * when it is text) and the token when there is one. The answer's JSON is read whole.
+ */
+export async function post(
+  stack: LocalStack,
+  route: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; headers: Headers; body: Record<string, unknown> }> {
+  const res = await fetch(`${stack.url}${route}`, {
+    method: 'POST',
+    headers: {
+      apikey: stack.anonKey,
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return {
+    status: res.status,
+    headers: res.headers,
+    body: JSON.parse(text) as Record<string, unknown>,
+  };
 }

@@ -35,10 +35,11 @@ echo "== edge functions (deno check, deno lint)" && (
 echo "== app tests" && npx jest --ci
 echo "== backend tests (PGlite)" && bash scripts/node-tests.sh supabase
 echo "== local stack tests (PGlite)" && bash scripts/node-tests.sh local-stack tools
-# Once more as a project that still has its legacy JWT keys and HS256 tokens: the functions and
-# the stack's gateway, Auth and storage.
+# Once more as a project that still has its legacy JWT keys and HS256 tokens: every test file of
+# the Edge Functions (functions.test.ts and each <name>-function.test.ts), and the stack's gateway,
+# Auth and storage.
 echo "== legacy keys (PGlite)" && STACK_KEYS=legacy npx tsx --test --test-concurrency=1 \
-  supabase/tests/functions.test.ts \
+  supabase/tests/*function*.test.ts \
   local-stack/{auth,contract,functions,rest,storage}.test.ts
 
 # A PostgreSQL 15 server of this run's own (port: PG_TEST_PORT, default 54424), stopped at the end.

@@ -5,6 +5,7 @@ import type { ComponentType, ReactElement } from 'react';
 import HistoryIcon from '@mui/icons-material/History';
 import MovieIcon from '@mui/icons-material/Movie';
 import QueueIcon from '@mui/icons-material/Queue';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
 
 import { AUDIT, FILMS, JOBS } from './backend/data-provider';
 import type { OperatorRole } from './backend/roles';
@@ -12,6 +13,7 @@ import { AuditList } from './audit/audit-list';
 import { FilmEdit } from './films/film-edit';
 import { FilmList } from './films/film-list';
 import { JobList } from './jobs/job-list';
+import { UploadPage } from './upload/upload-page';
 
 export type ConsoleResource = {
   /** The data API's table or view the screens read. */
@@ -57,7 +59,15 @@ export const CONSOLE_RESOURCES: ConsoleResource[] = [
   },
 ];
 
-export const CONSOLE_PAGES: ConsolePage[] = [];
+export const CONSOLE_PAGES: ConsolePage[] = [
+  {
+    path: '/envoi',
+    label: 'Déposer un film',
+    icon: UploadFileIcon,
+    roles: ['curator'],
+    element: <UploadPage />,
+  },
+];
 
 /** What a role sees of the lists above. */
 export function screensFor(role: OperatorRole | null) {

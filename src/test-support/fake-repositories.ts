@@ -5,6 +5,7 @@ import {
   type VunaPlan,
   type VunaPlaybackGrant,
   type VunaLeaseRenewal,
+  type VunaContinueWatching,
   type VunaVideo,
   type VunaViewerAccess,
 } from '@/features/catalog/data/vuna-catalog';
@@ -36,6 +37,8 @@ export function fakeCatalogRepository() {
       ]
     >(async () => {}),
     fetchViewerAccess: jest.fn<Promise<VunaViewerAccess>, []>(never),
+    // Nobody has begun a film unless the test says so.
+    fetchContinueWatching: jest.fn<Promise<VunaContinueWatching[]>, []>(async () => []),
   });
 }
 

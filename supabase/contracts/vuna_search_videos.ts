@@ -48,7 +48,7 @@ export type SearchRefusal = (typeof SEARCH_REFUSALS)[number];
 /** The SQL state of a refusal. */
 export const SEARCH_REFUSAL_CODE = '22023';
 
-/** One film of an answer: the same columns as the catalogue's list read. */
+/** One film of an answer: the same columns as the catalogue's list read, details included. */
 export interface SearchHit {
   id: string;
   slug: string;
@@ -59,6 +59,11 @@ export interface SearchHit {
   duration_seconds: number;
   access_model: string;
   price_ppv: number | null;
+  year: number | null;
+  directors: string[];
+  /** BCP 47 primary tags ("fr", "mos"). */
+  languages: string[];
+  region: string | null;
 }
 
 export type SearchAnswerReading =
@@ -73,6 +78,8 @@ const isTextOrNull = (value: unknown): value is string | null =>
   value === null || typeof value === 'string';
 const isWhole = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value);
+const isTexts = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
 
 function isHit(value: unknown): value is SearchHit {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
@@ -86,7 +93,11 @@ function isHit(value: unknown): value is SearchHit {
     isTextOrNull(hit.thumbnail_path) &&
     isWhole(hit.duration_seconds) &&
     isText(hit.access_model) &&
-    (hit.price_ppv === null || isWhole(hit.price_ppv))
+    (hit.price_ppv === null || isWhole(hit.price_ppv)) &&
+    (hit.year === null || isWhole(hit.year)) &&
+    isTexts(hit.directors) &&
+    isTexts(hit.languages) &&
+    isTextOrNull(hit.region)
   );
 }
 

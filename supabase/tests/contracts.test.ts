@@ -9,6 +9,8 @@ import type { LocalStack } from '../../local-stack/stack.ts';
 import { startTestStack } from '../../local-stack/test-support.ts';
 import { CALLER_CHECKS, type CallerCheck, type Gate } from '../functions/_shared/contract.ts';
 import { API_ROLES } from '../contracts/rpc-contract.ts';
+import { RULE_NAMES } from '../functions/_shared/rpc-answers.ts';
+import type { Tx } from '../../local-stack/db/database.ts';
 import { openSeededDatabase } from './db-helpers.ts';
 
 const SUPABASE_DIR = path.resolve(__dirname, '..');
@@ -50,6 +52,7 @@ function gateOf(contract: Module): Gate {
 }
 
 const config = parse(readFileSync(path.join(SUPABASE_DIR, 'config.toml'), 'utf8')) as {
+  api?: { schemas?: unknown };
   functions?: Record<string, { verify_jwt?: unknown }>;
 };
 
@@ -170,6 +173,51 @@ describe('every rpc contract', () => {
       assert.match(migrations, new RegExp(`function public\\.${name}\\(`));
     });
   }
+});
+
+/** The schemas whose functions the data API serves as `/rest/v1/rpc/<name>`. */
+const EXPOSED_SCHEMAS = Array.isArray(config.api?.schemas) ? (config.api.schemas as string[]) : [];
+
+/**
+ * The functions a viewer (or anyone with the publishable key) may call through the data API that
+ * are neither an rpc with its contract nor the rule of an Edge Function, which reads its answer
+ * against its shape in `_shared/rpc-answers.ts`.
+ */
+async function viewerRpcsWithoutContract(tx: Tx): Promise<string[]> {
+  const known = new Set<string>([...RPC_CONTRACTS, ...RULE_NAMES]);
+  const { rows } = await tx.query<{ name: string }>(
+    `select distinct p.proname as name
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = any($1) and p.prokind = 'f'
+        and (has_function_privilege('anon', p.oid, 'execute')
+             or has_function_privilege('authenticated', p.oid, 'execute'))
+      order by 1`,
+    [EXPOSED_SCHEMAS],
+  );
+  return rows.map((row) => row.name).filter((name) => !known.has(name));
+}
+
+describe('every function viewers may call through the data API', () => {
+  it('has a contract, or is the rule of an Edge Function', async () => {
+    assert.deepEqual(EXPOSED_SCHEMAS, ['public']);
+    const db = await openSeededDatabase();
+    try {
+      assert.deepEqual(await db.asOwner(viewerRpcsWithoutContract), []);
+      // The walk sees a new rpc granted to viewers (undone with its transaction).
+      const probed = await db
+        .asOwner(async (tx) => {
+          await tx.exec(`
+            create function public.vuna_probe() returns int language sql as 'select 1';
+            revoke all on function public.vuna_probe() from public;
+            grant execute on function public.vuna_probe() to authenticated;`);
+          throw Object.assign(new Error('undo'), { found: await viewerRpcsWithoutContract(tx) });
+        })
+        .catch((undo: { found?: string[] }) => undo.found);
+      assert.deepEqual(probed, ['vuna_probe']);
+    } finally {
+      await db.close();
+    }
+  });
 });
 
 describe('the refusal codes', () => {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,12 +7,13 @@ import type { DownloadGrant } from '../functions/get-vuna-download/contract.ts';
 import { readRenewDownloadsAnswer } from '../contracts/vuna_renew_downloads.ts';
 import { readReleaseDownloadAnswer } from '../contracts/vuna_release_download.ts';
 import type { LocalStack } from '../../local-stack/stack.ts';
-import { createViewer, startTestStack, supabaseClient } from '../../local-stack/test-support.ts';
+import {
+  post as postTo,
+  signIn as signInAs,
+  startTestStack,
+} from '../../local-stack/test-support.ts';
 
-const PASSWORD = 'mot-de-passe-de-test';
 const STREAMS = path.join(__dirname, '..', 'media', 'vuna-streams');
-
-type Json = Record<string, unknown>;
 
 describe('get-vuna-download and the licence rpcs over HTTP', () => {
   let stack: LocalStack;
@@ -33,26 +33,10 @@ describe('get-vuna-download and the licence rpcs over HTTP', () => {
     await stack.stop();
   });
 
-  const signIn = async (): Promise<string> => {
-    const email = `viewer-${randomUUID()}@example.test`;
-    await createViewer(stack.db, email, PASSWORD);
-    const client = supabaseClient(stack.url, stack.anonKey);
-    const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
-    if (error || !data.session) throw error ?? new Error('no session');
-    return data.session.access_token;
-  };
-
+  const signIn = () => signInAs(stack);
   const post = async (route: string, body: unknown, token?: string) => {
-    const res = await fetch(`${stack.url}${route}`, {
-      method: 'POST',
-      headers: {
-        apikey: stack.anonKey,
-        'Content-Type': 'application/json',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as Json };
+    const { status, body: answer } = await postTo(stack, route, body, token);
+    return { status, body: answer };
   };
   const download = (token: string | undefined, body: unknown) =>
     post('/functions/v1/get-vuna-download', body, token);

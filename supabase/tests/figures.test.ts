@@ -53,11 +53,12 @@ describe('figures per film and per month', () => {
   it('adds up a small year whose totals are known', async () => {
     const viewer = await newViewer(db);
     const plan = await planId(db, 'Premium Mensuel');
-    // Watching, as the triggers would have counted it, on days of March and May 2025.
+    // Watching, as the triggers would have counted it, in March and May 2025 (and June, out of
+    // the range read).
     await owner(
-      `insert into public.vuna_film_daily (day, video_id, quality, starts, seconds_watched, completions)
-       values ('2025-03-01', $1, 'low', 3, 7200, 1), ('2025-03-31', $1, 'high', 1, 1800, 0),
-              ('2025-03-15', $2, 'standard', 2, 3600, 2), ('2025-05-10', $1, 'low', 1, 3600, 1),
+      `insert into public.vuna_film_monthly (month, video_id, quality, starts, seconds_watched, completions)
+       values ('2025-03-01', $1, 'low', 3, 7200, 1), ('2025-03-01', $1, 'high', 1, 1800, 0),
+              ('2025-03-01', $2, 'standard', 2, 3600, 2), ('2025-05-01', $1, 'low', 1, 3600, 1),
               ('2025-06-01', $1, 'low', 9, 9000, 9)`,
       [griot, masques],
     );
@@ -94,6 +95,13 @@ describe('figures per film and per month', () => {
     await order('ppv', 1500, 'reversed', '2025-03-05T08:00:00Z');
     await order('ppv', 1500, 'cancelled', null);
     await order('subscription', 2500, 'paid', '2025-05-01T00:00:00Z');
+    // Paid in April, then given back by the wallet: April keeps nothing of it.
+    await order('ppv', 1500, 'paid', '2025-04-10T12:00:00Z');
+    await owner(
+      `update public.vuna_orders set status = 'reversed'
+        where viewer_id = $1 and paid_at = '2025-04-10T12:00:00Z'`,
+      [viewer.id],
+    );
 
     const months = await monthly('2025-03-01', '2025-05-31');
     assert.deepEqual(
@@ -149,8 +157,8 @@ describe('figures per film and per month', () => {
         await owner(
           `select coalesce(sum(starts), 0)::int as starts, coalesce(sum(seconds_watched), 0)::int as seconds,
                   coalesce(sum(completions), 0)::int as completions
-             from public.vuna_film_daily
-            where video_id = $1 and day = (now() at time zone 'UTC')::date`,
+             from public.vuna_film_monthly
+            where video_id = $1 and month = date_trunc('month', now() at time zone 'UTC')::date`,
           [masques],
         )
       ).rows[0] ?? {};

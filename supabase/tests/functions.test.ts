@@ -8,14 +8,14 @@ import type { LocalStack } from '../../local-stack/stack.ts';
 import { JwtKeys } from '../../local-stack/jwt.ts';
 import {
   claimsOf,
-  createViewer,
+  newAccount,
+  post,
   resignedElsewhere,
   startTestStack,
   supabaseClient,
 } from '../../local-stack/test-support.ts';
 
 const STREAM_SECRET = 'stream-secret-for-tests-only-0123456789';
-const PASSWORD = 'mot-de-passe-de-test';
 
 type Json = Record<string, unknown>;
 
@@ -43,33 +43,10 @@ describe('Edge Functions over HTTP with the real SQL behind them', () => {
   });
 
   /** A new viewer account; each call of signIn opens one more sign-in session. */
-  const newViewer = async () => {
-    const email = `viewer-${randomUUID()}@example.test`;
-    await createViewer(stack.db, email, PASSWORD);
-    return {
-      email,
-      signIn: async (): Promise<string> => {
-        const client = supabaseClient(stack.url, stack.anonKey);
-        const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
-        if (error || !data.session) throw error ?? new Error('no session');
-        return data.session.access_token;
-      },
-    };
-  };
+  const newViewer = () => newAccount(stack);
 
-  const call = async (name: string, body: unknown, token?: string, raw?: string) => {
-    const res = await fetch(`${stack.url}/functions/v1/${name}`, {
-      method: 'POST',
-      headers: {
-        apikey: stack.anonKey,
-        'Content-Type': 'application/json',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: raw ?? JSON.stringify(body),
-    });
-    const text = await res.text();
-    return { status: res.status, headers: res.headers, body: JSON.parse(text) as Json };
-  };
+  const call = (name: string, body: unknown, token?: string, raw?: string) =>
+    post(stack, `/functions/v1/${name}`, raw ?? JSON.stringify(body), token);
 
   const grant = (token: string, slug: string, device = `app-${Date.now()}`) =>
     call('get-vuna-playback', { video_id: ids[slug], device_id: device }, token);

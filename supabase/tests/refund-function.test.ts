@@ -12,11 +12,10 @@ import {
 } from '../functions/korabacash-webhook/contract.ts';
 import { FUNCTION_NAME, readSendRefundAnswer } from '../functions/send-vuna-refund/contract.ts';
 import type { LocalStack } from '../../local-stack/stack.ts';
-import { createViewer, startTestStack, supabaseClient } from '../../local-stack/test-support.ts';
+import { post, signIn as signInAs, startTestStack } from '../../local-stack/test-support.ts';
 import { startWallet, type WalletOptions, type WalletStandIn } from '../../local-stack/wallet.ts';
 import { auditLines, payTwice } from './operator-helpers';
 
-const PASSWORD = 'mot-de-passe-de-test';
 const REFUND_SECRET = 'refund-secret-for-tests-only-0123456789';
 const WEBHOOK_SECRET = 'webhook-secret-for-tests-only-0123456789';
 
@@ -35,38 +34,18 @@ describe('the refund operation over HTTP, against the wallet stand-in', () => {
   let financeToken = '';
   let curatorToken = '';
 
-  const signIn = async (role: 'finance' | 'curator' | null): Promise<string> => {
-    const email = `${role ?? 'viewer'}-${randomUUID()}@korabavuna.test`;
-    const id = await createViewer(stack.db, email, PASSWORD);
-    if (role) {
-      await stack.db.asOwner((tx) =>
-        tx.query(
-          `update auth.users set raw_app_meta_data = raw_app_meta_data || jsonb_build_object('vuna_role', $2::text)
-           where id = $1`,
-          [id, role],
-        ),
-      );
-    }
-    const client = supabaseClient(stack.url, stack.anonKey);
-    const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
-    if (error || !data.session) throw error ?? new Error('no session');
-    return data.session.access_token;
-  };
+  const signIn = (role: 'finance' | 'curator' | null) => signInAs(stack, role ? { role } : {});
 
   const refund = async (paymentEventId: string, token = financeToken) => {
-    const res = await fetch(`${stack.url}/functions/v1/${FUNCTION_NAME}`, {
-      method: 'POST',
-      headers: {
-        apikey: stack.anonKey,
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ payment_event_id: paymentEventId }),
-    });
-    const body = (await res.json()) as Json;
+    const { status, body } = await post(
+      stack,
+      `/functions/v1/${FUNCTION_NAME}`,
+      { payment_event_id: paymentEventId },
+      token,
+    );
     const reading = readSendRefundAnswer(body);
     assert.ok(reading.ok, `out of shape: ${JSON.stringify(body)}`);
-    return { status: res.status, body };
+    return { status, body };
   };
   const refundState = async (paymentEventId: string) =>
     (
@@ -273,29 +252,13 @@ describe('the refund operation over HTTP, against the wallet stand-in', () => {
       });
       try {
         const owed = await payTwice(forged.db);
-        const email = `finance-${randomUUID()}@korabavuna.test`;
-        const id = await createViewer(forged.db, email, PASSWORD);
-        await forged.db.asOwner((tx) =>
-          tx.query(
-            `update auth.users set raw_app_meta_data = raw_app_meta_data || '{"vuna_role":"finance"}'
-             where id = $1`,
-            [id],
-          ),
+        const res = await post(
+          forged,
+          `/functions/v1/${FUNCTION_NAME}`,
+          { payment_event_id: owed.paymentEventId },
+          await signInAs(forged, { role: 'finance' }),
         );
-        const { data } = await supabaseClient(forged.url, forged.anonKey).auth.signInWithPassword({
-          email,
-          password: PASSWORD,
-        });
-        const res = await fetch(`${forged.url}/functions/v1/${FUNCTION_NAME}`, {
-          method: 'POST',
-          headers: {
-            apikey: forged.anonKey,
-            Authorization: `Bearer ${data.session?.access_token ?? ''}`,
-            'Content-Type': 'application/json',
-          },
-          body: JSON.stringify({ payment_event_id: owed.paymentEventId }),
-        });
-        assert.equal(((await res.json()) as Json).outcome, 'pending');
+        assert.equal(res.body.outcome, 'pending');
         const { rows } = await forged.db.asOwner((tx) =>
           tx.query<{ status: string }>(
             'select status from public.vuna_refunds where payment_event_id = $1',

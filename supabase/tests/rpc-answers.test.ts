@@ -4,10 +4,9 @@ import { after, before, describe, it } from 'node:test';
 
 import { createStreamToken } from '../functions/_shared/stream-token.ts';
 import type { LocalStack } from '../../local-stack/stack.ts';
-import { createViewer, startTestStack, supabaseClient } from '../../local-stack/test-support.ts';
+import { signIn, startTestStack } from '../../local-stack/test-support.ts';
 
 const STREAM_SECRET = 'stream-secret-for-tests-only-0123456789';
-const PASSWORD = 'mot-de-passe-de-test';
 // Put in each out-of-shape answer: it must reach neither the caller nor the log.
 const MARKER = 'valeur-a-ne-pas-montrer';
 
@@ -18,14 +17,7 @@ describe('an SQL answer out of its shape is our fault: a 500, logged without its
 
   before(async () => {
     stack = await startTestStack({ env: { VUNA_STREAM_SECRET: STREAM_SECRET } });
-    const email = `viewer-${randomUUID()}@example.test`;
-    await createViewer(stack.db, email, PASSWORD);
-    const { data, error } = await supabaseClient(stack.url, stack.anonKey).auth.signInWithPassword({
-      email,
-      password: PASSWORD,
-    });
-    if (error || !data.session) throw error ?? new Error('no session');
-    token = data.session.access_token;
+    token = await signIn(stack);
     const { rows } = await stack.db.asOwner((tx) =>
       tx.query<{ id: string }>('select id::text from public.vuna_videos limit 1'),
     );

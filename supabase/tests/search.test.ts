@@ -10,6 +10,7 @@ import {
   SEARCH_REFUSAL_CODE,
 } from '../contracts/vuna_search_videos';
 import { DEMO_VIEWER_ID, asAnon, openSeededDatabase, viewer } from './db-helpers';
+import { FILM_LANGUAGES } from '../../src/core/utils/film-languages';
 
 type Film = {
   slug: string;
@@ -104,6 +105,69 @@ describe('catalogue search', () => {
       const found = await asViewer((tx) => search(tx, query));
       assert.equal(found[0], expected, `${query} -> ${found.join(', ')}`);
     }
+  });
+
+  it('finds a film by its director, its languages by tag or French name, and its region, never by its rights holder', async () => {
+    await db.asOwner((tx) =>
+      tx.query(
+        `insert into public.vuna_videos
+           (slug, title, is_published, published_at, year, directors, languages, region, rights_holder)
+         values ('wend-kuuni', 'Wend Kuuni', true, now() - interval '3000 days', 1982,
+                 '{Gaston Kaboré}', '{mos}', 'Plateau-Central', 'Cinémathèque Secrète')`,
+      ),
+    );
+    const cases: [query: string, found: boolean][] = [
+      ['kabore', true],
+      ['Gaston Kaboré', true],
+      ['kabor', true],
+      ['mos', true],
+      ['Mooré', true],
+      ['moore', true],
+      ['plateau central', true],
+      ['wend moore', true],
+      ['secrete', false],
+      ['dioula', false],
+    ];
+    for (const [query, expected] of cases) {
+      const found = await asViewer((tx) => search(tx, query));
+      assert.equal(found.includes('wend-kuuni'), expected, `${query} -> ${found.join(', ')}`);
+    }
+    // A director added later is searchable at once, typos forgiven through the word list.
+    await db.asOwner((tx) =>
+      tx.query(
+        `update public.vuna_videos set directors = '{Idrissa Ouédraogo}' where slug = 'wend-kuuni'`,
+      ),
+    );
+    for (const query of ['ouedraogo', 'ouedrago']) {
+      const found = await asViewer((tx) => search(tx, query));
+      assert.ok(found.includes('wend-kuuni'), `${query} -> ${found.join(', ')}`);
+    }
+    const { rows } = await asViewer((tx) =>
+      tx.query(
+        `select year, directors, languages, region from public.vuna_search_videos('wend kuuni', 0)`,
+      ),
+    );
+    assert.deepEqual(rows[0], {
+      year: 1982,
+      directors: ['Idrissa Ouédraogo'],
+      languages: ['mos'],
+      region: 'Plateau-Central',
+    });
+    await db.asOwner((tx) => tx.query(`delete from public.vuna_videos where slug = 'wend-kuuni'`));
+  });
+
+  it('names the languages as the app does', async () => {
+    const { rows } = await db.asOwner((tx) =>
+      tx.query<{ names: string }>('select vuna_search.language_names($1::text[]) as names', [
+        Object.keys(FILM_LANGUAGES),
+      ]),
+    );
+    assert.equal(
+      rows[0]?.names,
+      Object.entries(FILM_LANGUAGES)
+        .map(([tag, name]) => `${tag} ${name}`)
+        .join(' '),
+    );
   });
 
   it('folds the West-African letters as the slugs do', async () => {

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 
 import { IngestError } from './errors.ts';
+import { parseSubtitleOption, type SubtitleSource } from './subtitles.ts';
 
 export const ACCESS_MODELS = ['free', 'ppv', 'premium'] as const;
 export type AccessModel = (typeof ACCESS_MODELS)[number];
@@ -21,6 +22,8 @@ export type IngestRequest = {
   publish: boolean | undefined;
   /** Imports a source with decode errors or a missing end as it is. */
   acceptDamaged: boolean;
+  /** Subtitle files, one per language; a re-run keeps the languages it is not given. */
+  subtitles: SubtitleSource[];
 };
 
 export type ParsedCommand = { kind: 'help' } | { kind: 'ingest'; request: IngestRequest };
@@ -28,13 +31,15 @@ export type ParsedCommand = { kind: 'help' } | { kind: 'ingest'; request: Ingest
 export const USAGE = `Utilisation :
   npm run ingest -- <fichier vidéo> --title "Titre" [--description "…"] [--category "…"]
                     [--access free|ppv|premium] [--price <FCFA>] [--publish | --unpublish]
-                    [--accept-damaged]
+                    [--accept-damaged] [--subtitles <langue>=<fichier> …]
 
   --access          modèle d'accès (par défaut : free)
   --price           prix à l'unité en FCFA entiers, pour les vidéos ppv seulement
   --publish         publie la vidéo dans le catalogue (une nouvelle vidéo reste sinon non publiée)
   --unpublish       retire la vidéo du catalogue
   --accept-damaged  importe tel quel un fichier aux erreurs de décodage ou à la fin manquante
+  --subtitles       sous-titres SRT ou WebVTT d'une langue (fr, mos, dyu, ff, gux, bib), par
+                    exemple --subtitles fr=film.fr.srt ; répétable, une fois par langue
 
 Relancer la commande sur le même fichier ne change que ce qu'elle indique : titre, et les options
 données (--description "" efface la description) ; le reste de la fiche est gardé.
@@ -51,6 +56,7 @@ const OPTIONS = {
   publish: { type: 'boolean' },
   unpublish: { type: 'boolean' },
   'accept-damaged': { type: 'boolean' },
+  subtitles: { type: 'string', multiple: true },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -127,6 +133,12 @@ export function parseCommand(argv: readonly string[]): ParsedCommand {
     throw usageError('--publish et --unpublish se contredisent : choisissez-en un.');
   }
 
+  const subtitles = (values.subtitles ?? []).map(parseSubtitleOption);
+  const twice = subtitles.find((s, i) => subtitles.findIndex((t) => t.language === s.language) < i);
+  if (twice !== undefined) {
+    throw usageError(`Sous-titres ${twice.language} donnés deux fois : un fichier par langue.`);
+  }
+
   return {
     kind: 'ingest',
     request: {
@@ -138,6 +150,7 @@ export function parseCommand(argv: readonly string[]): ParsedCommand {
       price,
       publish: values.publish === true ? true : values.unpublish === true ? false : undefined,
       acceptDamaged: values['accept-damaged'] === true,
+      subtitles,
     },
   };
 }

@@ -187,13 +187,26 @@ export class Backend {
     }
   }
 
-  /** One stored object's bytes. */
-  async download(bucket: string, objectPath: string): Promise<Uint8Array> {
+  /** One stored object's bytes, or only `range` of them (a segment of a large part file). */
+  async download(
+    bucket: string,
+    objectPath: string,
+    range?: { offset: number; length: number },
+  ): Promise<Uint8Array> {
     const url = `${this.target.url}/storage/v1/object/${encodeURIComponent(bucket)}/${encodeObjectPath(objectPath)}`;
     const what = `Lecture de ${bucket}/${objectPath}`;
-    const response = await this.send(url, { headers: this.headers({}) }, what);
+    const extra: Record<string, string> =
+      range === undefined
+        ? {}
+        : { Range: `bytes=${range.offset}-${range.offset + range.length - 1}` };
+    const response = await this.send(url, { headers: this.headers(extra) }, what);
     if (!response.ok) throw new IngestError(`${what} refusée : ${await errorText(response)}`);
-    return new Uint8Array(await response.arrayBuffer());
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    // A store that ignores the range sends the whole object.
+    if (range !== undefined && response.status === 200) {
+      return bytes.subarray(range.offset, range.offset + range.length);
+    }
+    return bytes;
   }
 
   /** The size of every file directly inside a folder of a bucket, by name. */

@@ -14,6 +14,7 @@ const ask = (change: Partial<IngestRequest> = {}): IngestRequest => ({
   price: undefined,
   publish: undefined,
   acceptDamaged: false,
+  subtitles: [],
   ...change,
 });
 

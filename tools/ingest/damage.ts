@@ -6,7 +6,7 @@
 import path from 'node:path';
 
 import { cleanToolLine } from './causes.ts';
-import { IngestError } from './errors.ts';
+import { DamagedSourceError, type IngestError } from './errors.ts';
 import { formatClock } from './progress.ts';
 
 /** The option that lets a known-imperfect transfer through. */
@@ -112,7 +112,7 @@ export function describeDamage(file: string, damage: Damage): { cause: string; d
 
 export function damageError(file: string, damage: Damage): IngestError {
   const { cause, detail } = describeDamage(file, damage);
-  return new IngestError(
+  return new DamagedSourceError(
     `${cause} ; rien n'est importé (${ACCEPT_DAMAGED_OPTION} pour l'importer tel quel).`,
     detail,
   );

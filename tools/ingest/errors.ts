@@ -22,3 +22,11 @@ export class IngestInterrupted extends IngestError {
     super("Import interrompu : rien n'a été publié et les fichiers temporaires sont effacés.");
   }
 }
+
+/**
+ * The source decodes badly (errors, or an end missing): refused unless the operator accepts it
+ * as it is, which the console asks of a curator.
+ */
+export class DamagedSourceError extends IngestError {
+  override readonly name = 'DamagedSourceError';
+}

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -14,13 +14,27 @@ import {
 } from './backend.ts';
 import { describeChanges, resolveTerms, type EntryTerms } from './catalogue-entry.ts';
 import { describeDamage } from './damage.ts';
-import { IngestInterrupted } from './errors.ts';
-import { probeMedia, type MediaTools } from './ffmpeg.ts';
-import { parseMasterPlaylist, parseMediaPlaylist } from './playlist.ts';
+import { IngestError, IngestInterrupted } from './errors.ts';
+import { probeMedia, run, type MediaTools } from './ffmpeg.ts';
+import {
+  parseMasterPlaylist,
+  parseMediaPlaylist,
+  subtitleRenditionsOf,
+  withSubtitleRenditions,
+  type SubtitleRendition,
+} from './playlist.ts';
 import { formatBytes, formatClock, ProgressBar, type ProgressOutput } from './progress.ts';
 import { describeDataBytes, recordDataBytes } from './rendition-sizes.ts';
 import { slugify } from './slug.ts';
+import {
+  readSubtitles,
+  subtitlePlaylistPath,
+  subtitleRendition,
+  type SubtitleFile,
+  type SubtitleTrack,
+} from './subtitles.ts';
 import { MASTER_PLAYLIST, TRANSCODE_RECIPE, transcodeToHls } from './transcode.ts';
+import { FILM_LANGUAGES } from '../../src/core/utils/film-languages.ts';
 
 export type IngestDependencies = {
   backend: Backend;
@@ -31,7 +45,11 @@ export type IngestDependencies = {
   beforeCatalogue?: () => void | Promise<void>;
   /** Ctrl-C: stops ffmpeg and the uploads; nothing is published. */
   signal?: AbortSignal;
+  /** Where the run stands, for a caller that shows it elsewhere (the ingestion worker). */
+  onStage?: (stage: IngestStage, fraction: number) => void;
 };
+
+export type IngestStage = 'probe' | 'transcode' | 'upload' | 'catalogue';
 
 export type IngestOutcome = IngestedVideo & {
   checksum: string;
@@ -42,6 +60,8 @@ export type IngestOutcome = IngestedVideo & {
   created: boolean;
   /** What the re-run changed in the catalogue entry, one French line each. */
   changes: string[];
+  /** The subtitle languages the stream now carries. */
+  subtitles: string[];
 };
 
 function termsOf(video: ExistingVideo | null): EntryTerms | null {
@@ -63,6 +83,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.ts': 'video/mp2t',
   '.jpg': 'image/jpeg',
+  '.vtt': 'text/vtt; charset=utf-8',
 };
 
 function contentTypeOf(file: string): string {
@@ -102,7 +123,13 @@ export function uploadOrder(files: readonly string[]): string[] {
   return [...files].sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
 }
 
-type StoredStream = { durationSeconds: number; renditions: string[] };
+type StoredStream = {
+  durationSeconds: number;
+  renditions: string[];
+  /** The first segment of the lowest rendition: its clock is the one subtitles are mapped to. */
+  firstSegment: { uri: string; byteRange: { offset: number; length: number } | null };
+  master: string;
+};
 
 /**
  * The stream an earlier run stored in `folder`, read back from the project: its renditions and
@@ -113,23 +140,72 @@ export async function storedStream(backend: Backend, folder: string): Promise<St
   const text = async (bucket: string, objectPath: string) =>
     new TextDecoder().decode(await backend.download(bucket, objectPath));
   try {
-    const variants = parseMasterPlaylist(
-      await text(STREAMS_BUCKET, `${folder}/${MASTER_PLAYLIST}`),
-    );
+    const master = await text(STREAMS_BUCKET, `${folder}/${MASTER_PLAYLIST}`);
+    const variants = parseMasterPlaylist(master);
     if (variants.length === 0) return null;
     let durationSeconds = 0;
+    let firstSegment: StoredStream['firstSegment'] | null = null;
     for (const variant of variants) {
       const segments = parseMediaPlaylist(await text(STREAMS_BUCKET, `${folder}/${variant.uri}`));
       const length = segments.reduce((total, segment) => total + segment.durationSeconds, 0);
       durationSeconds = Math.max(durationSeconds, length);
+      const first = segments[0];
+      if (firstSegment === null && first !== undefined) {
+        firstSegment = {
+          uri: path.posix.join(path.posix.dirname(variant.uri), first.uri),
+          byteRange: first.byteRange,
+        };
+      }
     }
     await backend.download(THUMBNAILS_BUCKET, `${folder}.jpg`);
-    if (durationSeconds <= 0) return null;
-    return { durationSeconds, renditions: variants.map((v) => path.dirname(v.uri)) };
+    if (durationSeconds <= 0 || firstSegment === null) return null;
+    return {
+      durationSeconds,
+      renditions: variants.map((v) => path.dirname(v.uri)),
+      firstSegment,
+      master,
+    };
   } catch {
     // Whatever keeps it from being read back (absent, refused, out of shape): make it again.
     return null;
   }
+}
+
+/**
+ * The MPEG-TS clock of a segment's first sample (90 kHz): a stream's subtitles say which clock
+ * time their own 0 stands for, so that every player shows them with the picture.
+ */
+export async function streamStartPts(tools: MediaTools, segmentFile: string): Promise<number> {
+  const probe = await run(tools.ffprobe, [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=start_pts',
+    '-of',
+    'csv=p=0',
+    segmentFile,
+  ]);
+  const starts = probe.stdout
+    .split(/\r?\n/)
+    .map((line) => Number.parseInt(line.trim(), 10))
+    .filter((n) => Number.isSafeInteger(n) && n >= 0);
+  if (probe.code !== 0 || starts.length === 0) {
+    throw new IngestError("L'horloge du flux n'a pas pu être lue pour y caler les sous-titres.");
+  }
+  return Math.min(...starts);
+}
+
+/** The subtitle renditions after this run: the ones given, and the others the stream had. */
+function mergedRenditions(master: string, tracks: readonly SubtitleTrack[]): SubtitleRendition[] {
+  const given = new Set<string>(tracks.map((t) => t.language));
+  return [
+    ...subtitleRenditionsOf(master).filter((r) => !given.has(r.language)),
+    ...tracks.map((t) => ({
+      language: t.language,
+      name: FILM_LANGUAGES[t.language],
+      uri: subtitlePlaylistPath(t.language),
+    })),
+  ];
 }
 
 /**
@@ -144,6 +220,7 @@ export async function ingest(
 ): Promise<IngestOutcome> {
   const note = (line: string) => deps.out.write(`${line}\n`);
 
+  deps.onStage?.('probe', 0);
   const probe = await probeMedia(deps.tools, request.file);
   note(
     `Source : ${path.basename(request.file)}, ${probe.displayWidth}x${probe.displayHeight}, ` +
@@ -152,6 +229,11 @@ export async function ingest(
   const checksum = await sourceChecksum(request.file);
   const folder = storageFolder(checksum);
   const slug = slugify(request.title);
+  // Checked before the long transcode: a subtitle file that does not fit the film stops here.
+  const tracks: SubtitleTrack[] = [];
+  for (const source of request.subtitles) {
+    tracks.push(await readSubtitles(source, probe.durationSeconds));
+  }
   // Known before the long transcode: a re-run's terms, and any refusal of them.
   const current = termsOf(await deps.backend.findVideo(checksum));
   const terms = resolveTerms(request, current);
@@ -159,7 +241,11 @@ export async function ingest(
     if (deps.signal?.aborted === true) throw new IngestInterrupted();
   };
 
-  const entry = async (stream: StoredStream): Promise<IngestOutcome> => {
+  const entry = async (
+    stream: Pick<StoredStream, 'durationSeconds' | 'renditions'>,
+    subtitles: string[],
+  ): Promise<IngestOutcome> => {
+    deps.onStage?.('catalogue', 0);
     const video = await deps.backend.ingestVideo({
       p_source_checksum: checksum,
       p_slug: slug,
@@ -186,17 +272,73 @@ export async function ingest(
       renditions: stream.renditions,
       created: current === null,
       changes: current === null ? [] : describeChanges(current, terms),
+      subtitles,
     };
   };
+
+  /** The subtitle files of the given languages, cut to the stream that viewers get. */
+  const subtitleFiles = (durationSeconds: number, startPts: number): SubtitleFile[] =>
+    tracks.flatMap((track) =>
+      subtitleRendition(
+        { ...track, cues: track.cues.filter((c) => c.start < durationSeconds) },
+        durationSeconds,
+        startPts,
+      ),
+    );
 
   // The same bytes through the same recipe make the same files: when an earlier run stored them
   // all, only the catalogue entry changes.
   if (current !== null) {
     const stored = await storedStream(deps.backend, folder);
-    if (stored !== null) {
+    if (stored !== null && tracks.length === 0) {
       note('Flux déjà en ligne pour ce fichier et cette recette : ni transcodage ni envoi.');
       interrupted();
-      return entry(stored);
+      return entry(
+        stored,
+        subtitleRenditionsOf(stored.master).map((r) => r.language),
+      );
+    }
+    if (stored !== null) {
+      note(
+        'Flux déjà en ligne pour ce fichier et cette recette : seuls les sous-titres sont envoyés.',
+      );
+      return addSubtitlesToStored(stored);
+    }
+  }
+
+  // A stored stream gains (or replaces) subtitle languages: their files, then the master.
+  async function addSubtitlesToStored(stored: StoredStream): Promise<IngestOutcome> {
+    const probeDir = await mkdtemp(path.join(os.tmpdir(), 'vuna-ingest-'));
+    try {
+      const segment = path.join(probeDir, 'first.ts');
+      const { uri, byteRange } = stored.firstSegment;
+      await writeFile(
+        segment,
+        await deps.backend.download(STREAMS_BUCKET, `${folder}/${uri}`, byteRange ?? undefined),
+      );
+      const startPts = await streamStartPts(deps.tools, segment);
+      const renditions = mergedRenditions(stored.master, tracks);
+      const uploads = [
+        ...subtitleFiles(stored.durationSeconds, startPts),
+        { path: MASTER_PLAYLIST, text: withSubtitleRenditions(stored.master, renditions) },
+      ];
+      for (const file of uploads) {
+        interrupted();
+        await deps.backend.upload(
+          STREAMS_BUCKET,
+          `${folder}/${file.path}`,
+          new TextEncoder().encode(file.text),
+          contentTypeOf(file.path),
+        );
+      }
+      await deps.beforeCatalogue?.();
+      interrupted();
+      return await entry(
+        stored,
+        renditions.map((r) => r.language),
+      );
+    } finally {
+      await rm(probeDir, { recursive: true, force: true });
     }
   }
 
@@ -217,7 +359,10 @@ export async function ingest(
         probe,
         acceptDamage: request.acceptDamaged,
         signal: deps.signal,
-        onProgress: (fraction) => encodeBar.update(fraction),
+        onProgress: (fraction) => {
+          encodeBar.update(fraction);
+          deps.onStage?.('transcode', fraction);
+        },
       });
       encodeBar.finish();
     } catch (error) {
@@ -236,8 +381,35 @@ export async function ingest(
       );
     }
 
+    const files = [...transcoded.files];
+    let subtitleLanguages: string[] = [];
+    if (tracks.length > 0) {
+      const lowest = transcoded.renditions[0];
+      const firstPart =
+        lowest === undefined
+          ? undefined
+          : parseMediaPlaylist(await readFile(path.join(hlsDir, lowest.playlist), 'utf8'))[0];
+      if (lowest === undefined || firstPart === undefined) {
+        throw new IngestError('Le flux transcodé est vide.');
+      }
+      const startPts = await streamStartPts(
+        deps.tools,
+        path.join(hlsDir, path.dirname(lowest.playlist), firstPart.uri),
+      );
+      for (const file of subtitleFiles(transcoded.durationSeconds, startPts)) {
+        await mkdir(path.dirname(path.join(hlsDir, file.path)), { recursive: true });
+        await writeFile(path.join(hlsDir, file.path), file.text);
+        files.push(file.path);
+      }
+      const masterFile = path.join(hlsDir, MASTER_PLAYLIST);
+      const master = await readFile(masterFile, 'utf8');
+      const renditions = mergedRenditions(master, tracks);
+      await writeFile(masterFile, withSubtitleRenditions(master, renditions));
+      subtitleLanguages = renditions.map((r) => r.language);
+    }
+
     const uploads = [
-      ...uploadOrder(transcoded.files).map((file) => ({
+      ...uploadOrder(files).map((file) => ({
         bucket: STREAMS_BUCKET,
         objectPath: `${folder}/${file}`,
         local: path.join(hlsDir, file),
@@ -264,6 +436,7 @@ export async function ingest(
         );
         sentBytes += sizes[i] ?? body.length;
         sendBar.update(totalBytes > 0 ? sentBytes / totalBytes : 1);
+        deps.onStage?.('upload', totalBytes > 0 ? sentBytes / totalBytes : 1);
       }
       sendBar.finish();
     } catch (error) {
@@ -274,10 +447,13 @@ export async function ingest(
     await deps.beforeCatalogue?.();
     interrupted();
 
-    return await entry({
-      durationSeconds: transcoded.durationSeconds,
-      renditions: transcoded.renditions.map((r) => r.name),
-    });
+    return await entry(
+      {
+        durationSeconds: transcoded.durationSeconds,
+        renditions: transcoded.renditions.map((r) => r.name),
+      },
+      subtitleLanguages,
+    );
   } finally {
     await rm(workDir, { recursive: true, force: true });
   }

@@ -38,6 +38,7 @@ describe('command line', () => {
         price: 1500,
         publish: true,
         acceptDamaged: false,
+        subtitles: [],
       },
     });
   });
@@ -55,6 +56,7 @@ describe('command line', () => {
         price: undefined,
         publish: undefined,
         acceptDamaged: false,
+        subtitles: [],
       },
     });
     const flags = parseCommand(['a.mp4', '--title', 'T', '--unpublish', '--accept-damaged']);

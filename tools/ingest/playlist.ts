@@ -201,3 +201,61 @@ export function parseMasterPlaylist(text: string): StreamInf[] {
   }
   return entries;
 }
+
+/** A subtitle rendition named in the master playlist. */
+export type SubtitleRendition = { language: string; name: string; uri: string };
+
+const SUBTITLES_GROUP = 'subs';
+const MEDIA_SUBTITLES = /^#EXT-X-MEDIA:(?=.*\bTYPE=SUBTITLES\b)/;
+
+function attribute(line: string, key: string): string | null {
+  const match = new RegExp(`(?:[:,])${key}=("[^"]*"|[^,]*)`).exec(line);
+  return match?.[1] === undefined ? null : match[1].replace(/^"|"$/g, '');
+}
+
+/** The subtitle renditions a master playlist names. */
+export function subtitleRenditionsOf(master: string): SubtitleRendition[] {
+  return master
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => MEDIA_SUBTITLES.test(line))
+    .map((line) => ({
+      language: attribute(line, 'LANGUAGE') ?? '',
+      name: attribute(line, 'NAME') ?? '',
+      uri: attribute(line, 'URI') ?? '',
+    }));
+}
+
+/**
+ * The master playlist with exactly these subtitle renditions (none: the picture alone), each
+ * variant pointing at their group. None is the default: the app chooses, and a player left to
+ * itself shows none until the viewer asks.
+ */
+export function withSubtitleRenditions(
+  master: string,
+  renditions: readonly SubtitleRendition[],
+): string {
+  const lines = master
+    .split(/\r?\n/)
+    .filter((line) => !MEDIA_SUBTITLES.test(line.trim()))
+    .map((line) =>
+      line.startsWith('#EXT-X-STREAM-INF:')
+        ? line.replace(/,SUBTITLES="[^"]*"/, '') +
+          (renditions.length > 0 ? `,SUBTITLES="${SUBTITLES_GROUP}"` : '')
+        : line,
+    );
+  const media = [...renditions]
+    .sort((a, b) => a.language.localeCompare(b.language))
+    .map((r) => {
+      if (/[\s",]/.test(r.uri) || /"/.test(r.name) || !/^[a-z]{2,3}$/.test(r.language)) {
+        throw new Error(`unusable subtitle rendition: ${r.language} ${r.uri}`);
+      }
+      return (
+        `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="${SUBTITLES_GROUP}",NAME="${r.name}",` +
+        `LANGUAGE="${r.language}",DEFAULT=NO,AUTOSELECT=YES,FORCED=NO,URI="${r.uri}"`
+      );
+    });
+  const first = lines.findIndex((line) => line.startsWith('#EXT-X-STREAM-INF:'));
+  lines.splice(first < 0 ? lines.length : first, 0, ...media);
+  return lines.join('\n');
+}

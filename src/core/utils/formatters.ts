@@ -10,3 +10,27 @@ export function formatFcfa(amount: number | bigint): string {
   const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
   return `${negative ? '-' : ''}${grouped} FCFA`;
 }
+
+const MONTHS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+] as const;
+
+/**
+ * "19 janvier 2027": the one way the app writes a day (a subscription's end, a licence's), so no
+ * screen reads "2 février 2027" beside "02/02/2027". The service's dates are its own time
+ * zone's, UTC.
+ */
+export function frenchDate(date: Date): string {
+  return `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
+}

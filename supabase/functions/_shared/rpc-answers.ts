@@ -145,6 +145,8 @@ const SCHEMAS = {
 
 /** The SQL functions whose answers are read here. */
 export type RpcName = keyof typeof SCHEMAS;
+/** The same names: the SQL rules the Edge Functions call, each a function's own. */
+export const RULE_NAMES = Object.keys(SCHEMAS) as readonly RpcName[];
 export type RpcAnswer<N extends RpcName> = z.output<(typeof SCHEMAS)[N]>;
 // The same table, typed so that a name picks its own answer's schema.
 const RPC_ANSWERS: { [N in RpcName]: z.ZodType<RpcAnswer<N>> } = SCHEMAS;

@@ -35,6 +35,15 @@ export const vunaViewerAccessProvider = listQuery(
   (container) => repository(container).fetchViewerAccess(),
 );
 
+/**
+ * "Continuer à regarder": read once the list has come (the screen enables it then), so the list's
+ * own request goes first and alone.
+ */
+export const vunaContinueWatchingProvider = listQuery(
+  [...CATALOG_KEY, 'continue-watching'] as const,
+  (container) => repository(container).fetchContinueWatching(),
+);
+
 /** One page of a search, with the query it answers. */
 export type VunaSearchPage = { query: string; videos: VunaVideo[] };
 
@@ -74,5 +83,6 @@ export const catalogQueries = {
   videos: vunaVideosProvider,
   plans: vunaPlansProvider,
   viewerAccess: vunaViewerAccessProvider,
+  continueWatching: vunaContinueWatchingProvider,
   search: vunaVideoSearchProvider,
 } as const;

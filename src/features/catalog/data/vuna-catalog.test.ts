@@ -74,7 +74,8 @@ describe('catalogue reads', () => {
       [
         'select',
         'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv,' +
-          'data_price_per_gb,data_bytes_low,data_bytes_standard,data_bytes_high',
+          'data_price_per_gb,data_bytes_low,data_bytes_standard,data_bytes_high,' +
+          'year,directors,languages,region',
       ],
       ['is_published', 'eq.true'],
       ['order', 'published_at.desc.nullslast'],

@@ -16,6 +16,7 @@ import type { RenewRequest } from '@backend/functions/renew-vuna-playback/contra
 import { SupabaseBootstrap } from '@/core/network/supabase-bootstrap';
 import { provider } from '@/core/providers/app-container';
 import type { VIEWER_ACCESS_RPC } from '@contracts/vuna_viewer_access';
+import type { CONTINUE_WATCHING_RPC as ContinueWatchingRpc } from '@contracts/vuna_continue_watching';
 
 import { invokeEdgeFunction, sessionForCall } from './edge-function-call';
 import type { VunaVideoQuality } from './video-quality';
@@ -23,6 +24,7 @@ import { sendKeepAliveCall } from './keepalive-call';
 import { VunaCatalogException } from './vuna-catalog-exception';
 import {
   isJsonObject,
+  VunaContinueWatching,
   VunaOrderResult,
   VunaPlan,
   VunaPlaybackGrant,
@@ -54,7 +56,8 @@ const QUOTA_REACHED: PlaybackRefusalCode = 'quota_streams_atteint';
 
 const VIDEO_COLUMNS =
   'id,slug,title,description,category,thumbnail_path,duration_seconds,access_model,price_ppv,' +
-  'data_price_per_gb,data_bytes_low,data_bytes_standard,data_bytes_high';
+  'data_price_per_gb,data_bytes_low,data_bytes_standard,data_bytes_high,' +
+  'year,directors,languages,region';
 const PLAN_COLUMNS = 'id,name,price,duration_days';
 const VIDEO_LIMIT = 100;
 
@@ -92,6 +95,17 @@ export class VunaCatalogRepository {
     const call = client.rpc(SEARCH_RPC, args);
     const { data } = await (signal ? call.abortSignal(signal) : call).throwOnError();
     return rows(data, SEARCH_RPC).map((row) => VunaVideo.fromMap(row));
+  }
+
+  /**
+   * The films the signed-in viewer started and has not finished, most recently watched first,
+   * each with where it resumes: one read of the data API, under the viewer's own rights.
+   */
+  async fetchContinueWatching(): Promise<VunaContinueWatching[]> {
+    const client = await SupabaseBootstrap.client();
+    const rpc: typeof ContinueWatchingRpc = 'vuna_continue_watching';
+    const { data } = await client.rpc(rpc, {}).throwOnError();
+    return rows(data, rpc).map((row) => VunaContinueWatching.fromMap(row));
   }
 
   /** The active plans, most expensive first (unpriced ones last). */

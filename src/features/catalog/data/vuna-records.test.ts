@@ -24,6 +24,10 @@ describe('VunaVideo.fromMap', () => {
       data_bytes_low: 97_000_000,
       data_bytes_standard: 346_000_000,
       data_bytes_high: 546_000_000,
+      year: 1982,
+      directors: ['Gaston Kaboré'],
+      languages: ['mos', 'fr'],
+      region: 'Centre',
     });
     expect({ ...video }).toEqual({
       id: 'v1',
@@ -36,8 +40,13 @@ describe('VunaVideo.fromMap', () => {
       thumbnailPath: 'v1/cover.jpg',
       dataPricePerGb: 1500,
       dataBytes: { low: 97_000_000, standard: 346_000_000, high: 546_000_000 },
+      year: 1982,
+      directors: ['Gaston Kaboré'],
+      languages: ['mos', 'fr'],
+      region: 'Centre',
     });
     expect(Object.isFrozen(video)).toBe(true);
+    expect(Object.isFrozen(video.directors)).toBe(true);
     // What a download keeps reads back as the same video, its data bill included.
     expect(VunaVideo.fromMap(video.toMap())).toEqual(video);
   });
@@ -67,6 +76,10 @@ describe('VunaVideo.fromMap', () => {
         access_model: null,
         price_ppv: null,
         thumbnail_path: null,
+        year: null,
+        directors: null,
+        languages: null,
+        region: null,
       },
     ],
   ])('gives the defaults when the optional columns are %s', (_, extra) => {
@@ -77,6 +90,12 @@ describe('VunaVideo.fromMap', () => {
     expect(video.accessModel).toBe('free');
     expect(video.pricePpv).toBeNull();
     expect(video.thumbnailPath).toBeNull();
+    expect([video.year, video.directors, video.languages, video.region]).toEqual([
+      null,
+      [],
+      [],
+      null,
+    ]);
   });
 
   it.each([
@@ -114,6 +133,10 @@ describe('VunaVideo.fromMap', () => {
     [
       { ...row, price_ppv: [1500] },
       'VunaVideo "price_ppv": expected a number, found a list [1500]',
+    ],
+    [
+      { ...row, directors: ['Kaboré', 3] },
+      'VunaVideo "directors.1": expected text, found the number 3',
     ],
     [
       { ...row, category: { name: 'Doc' } },

@@ -2,6 +2,7 @@ import {
   anything,
   instant,
   isJsonObject,
+  itemsOf,
   listOf,
   mapped,
   objectOf,
@@ -26,6 +27,11 @@ const accessModel = mapped(orElse(text, 'free'), (rule): VunaAccessModel =>
   rule === 'free' || rule === 'ppv' ? rule : 'premium',
 );
 
+/** A list of texts, frozen; absent or null is an empty list. */
+function names(): Field<readonly string[]> {
+  return mapped(orElse(itemsOf(text), []), (list) => Object.freeze([...list]));
+}
+
 const videoRow = {
   id: text,
   title: text,
@@ -42,7 +48,14 @@ const videoRow = {
   data_bytes_low: orElse(whole, null),
   data_bytes_standard: orElse(whole, null),
   data_bytes_high: orElse(whole, null),
+  // What a heritage catalogue says beside the title; an older backend sends none of them.
+  year: orElse(whole, null),
+  directors: names(),
+  languages: names(),
+  region: orElse(text, null),
 };
+
+const continueRow = { position_seconds: whole };
 
 /** What a whole film costs in data at each video quality, in bytes, as measured at ingestion. */
 export interface VunaDataBytes {
@@ -87,8 +100,20 @@ const preferredSource: Field<VunaStreamSource | null> = {
   missing: { value: null },
 };
 
-// A position into the video, in whole seconds; none, or one before the start, is the start.
-const position = mapped(orElse(whole, 0), (seconds) => Math.max(0, seconds));
+/** Longer than any film: a saved place beyond it is not a place in a film. */
+export const MAX_RESUME_SECONDS = 48 * 3600;
+
+// Where to start, in whole seconds. The start for none, and for anything that is not a place in a
+// film (text, a fraction of nothing, before the start, past any film's end): a bad saved place only
+// costs the viewer a few minutes of seeking, so it never stands in the way of a granted stream.
+const position: Field<number> = {
+  expected: 'a position',
+  read: (value) =>
+    typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_RESUME_SECONDS
+      ? Math.trunc(value)
+      : 0,
+  missing: { value: 0 },
+};
 
 // Of a grant only its sources and where to start are read; the rest is the backend's business.
 const grantAnswer = { sources: preferredSource, resume_position_seconds: position };
@@ -115,6 +140,12 @@ export class VunaVideo {
     readonly dataPricePerGb: number | null = null,
     /** The film's own data bill per quality; null when it has not been measured. */
     readonly dataBytes: VunaDataBytes | null = null,
+    /** The year the film was made. */
+    readonly year: number | null = null,
+    readonly directors: readonly string[] = [],
+    /** The languages spoken in it, as BCP 47 primary tags ("fr", "mos"). */
+    readonly languages: readonly string[] = [],
+    readonly region: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -134,6 +165,10 @@ export class VunaVideo {
       data_bytes_low: this.dataBytes?.low ?? null,
       data_bytes_standard: this.dataBytes?.standard ?? null,
       data_bytes_high: this.dataBytes?.high ?? null,
+      year: this.year,
+      directors: [...this.directors],
+      languages: [...this.languages],
+      region: this.region,
     };
   }
 
@@ -151,7 +186,27 @@ export class VunaVideo {
       row.thumbnail_path,
       row.data_price_per_gb,
       dataBytesOf(row.data_bytes_low, row.data_bytes_standard, row.data_bytes_high),
+      row.year,
+      row.directors,
+      row.languages,
+      row.region,
     );
+  }
+}
+
+/** A film the viewer started and has not finished, and where its next grant starts. */
+export class VunaContinueWatching {
+  private constructor(
+    readonly video: VunaVideo,
+    readonly positionSeconds: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Builds one entry from a `vuna_continue_watching` row. */
+  static fromMap(map: unknown): VunaContinueWatching {
+    const row = parseRecord('VunaContinueWatching', continueRow, map);
+    return new VunaContinueWatching(VunaVideo.fromMap(map), row.position_seconds);
   }
 }
 

@@ -1,4 +1,5 @@
 import { dataCostText, formatMegabytes } from '@/core/utils/data-sizes';
+import { frenchDate } from '@/core/utils/formatters';
 import type { VunaDownload } from '@/features/downloads/data/vuna-downloads';
 
 /** "42 % · 89 / 212 Mo": how far a download has come. */
@@ -8,11 +9,9 @@ export function progressText(download: VunaDownload): string {
   return `${percent} % · ${formatMegabytes(download.storedBytes).replace(' Mo', '')} / ${formatMegabytes(download.sizeBytes)}`;
 }
 
-/** "19/01/2027": the day a licence ends, in the viewer's terms. */
+/** "19 janvier 2027": the day a licence ends, written as every other day the app shows. */
 export function licenceDate(ms: number): string {
-  const day = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}`;
+  return frenchDate(new Date(ms));
 }
 
 /**

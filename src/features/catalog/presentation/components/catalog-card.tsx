@@ -11,6 +11,7 @@ import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
 import { duration } from '../duration';
 import { useSeen, type SeenCards } from '../seen-cards';
 import { ACCESS_BADGES } from './access-badge';
+import { FilmDetailsLine } from './film-details-line';
 
 /** The grey line under a card's title: category, length and, for a single purchase, the price. */
 export function cardDetails(video: VunaVideo): string {
@@ -72,6 +73,7 @@ export const CatalogCard = memo(function CatalogCard(props: {
         <Text style={styles.details} numberOfLines={1}>
           {cardDetails(video)}
         </Text>
+        <FilmDetailsLine video={video} oneLine testID={`video-film-details-${video.id}`} />
       </View>
     </Pressable>
   );

@@ -18,6 +18,8 @@ export function CatalogList(props: {
   onRefresh: () => void;
   onEndReached?: () => void;
   footer?: ReactElement | null;
+  /** Drawn above the first card, scrolling with the list. */
+  header?: ReactElement | null;
   label?: string;
   testID?: string;
 }) {
@@ -52,6 +54,7 @@ export function CatalogList(props: {
       // Asked for when the last screenful of cards comes into view.
       onEndReachedThreshold={1}
       ListFooterComponent={props.footer}
+      ListHeaderComponent={props.header}
       accessibilityRole="list"
       accessibilityLabel={props.label ?? 'Vidéos publiées'}
       testID={props.testID ?? 'catalog-list'}

@@ -1,8 +1,11 @@
+import * as Clipboard from 'expo-clipboard';
+import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { VunaColors } from '@/core/theme/app-theme';
 import { formatFcfa } from '@/core/utils/formatters';
+import { useIsMounted } from '@/core/utils/use-is-mounted';
 import type { VunaOrderResult } from '@/features/catalog/data/vuna-catalog';
 
 /**
@@ -13,7 +16,10 @@ import type { VunaOrderResult } from '@/features/catalog/data/vuna-catalog';
  */
 export type OrderAmountFormat = 'plain' | 'grouped';
 
-/** A created order: its reference, the sum to pay, and how to pay it in KorabaCash. */
+/**
+ * A created order: its reference (with a button that copies it, so the viewer pastes it in the
+ * wallet instead of retyping it), the sum to pay, and how to pay it in KorabaCash.
+ */
 export function OrderPanel(props: {
   order: VunaOrderResult;
   amountFormat: OrderAmountFormat;
@@ -25,15 +31,47 @@ export function OrderPanel(props: {
     props.amountFormat === 'grouped' ? formatFcfa(order.amount) : order.amount + ' FCFA';
   return (
     <View style={props.style} testID="order-panel">
-      <Text style={styles.title}>{'✅ Commande ' + order.orderNumber + ' créée'}</Text>
+      <View style={styles.reference}>
+        <Text style={styles.title}>{'✅ Commande ' + order.orderNumber + ' créée'}</Text>
+        <CopyReference reference={order.orderNumber} />
+      </View>
       <Text style={styles.amount}>{'Montant : ' + amount}</Text>
       <Text style={styles.hint}>{props.paymentHint}</Text>
     </View>
   );
 }
 
+function CopyReference(props: { reference: string }) {
+  const isShown = useIsMounted();
+  const [copied, setCopied] = useState<string | null>(null);
+  const copy = () => {
+    Clipboard.setStringAsync(props.reference).then(
+      () => {
+        if (isShown()) setCopied(props.reference);
+      },
+      // A clipboard the system refuses leaves the reference on screen to copy by hand.
+      () => undefined,
+    );
+  };
+  const done = copied === props.reference;
+  return (
+    <Button
+      mode="text"
+      compact
+      onPress={copy}
+      accessibilityLabel="Copier la référence"
+      testID="order-copy-reference"
+      contentStyle={styles.touchTarget}
+    >
+      {done ? 'Référence copiée' : 'Copier la référence'}
+    </Button>
+  );
+}
+
 const styles = StyleSheet.create({
+  reference: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
   title: { fontWeight: '700', color: VunaColors.free, fontSize: 16 },
   amount: { color: VunaColors.ink, fontSize: 15 },
   hint: { color: VunaColors.hint, fontSize: 13 },
+  touchTarget: { minHeight: 48 },
 });

@@ -1,28 +1,23 @@
 import { VideoView, type VideoPlayer } from 'expo-video';
 import { useRef } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
 import { usePictureAspect } from '../hooks/use-picture-aspect';
 import { pictureBox } from '../picture-aspect';
 
-/** What the screen keeps above the picture: the top bar. */
-const TOP_BAR_HEIGHT = 64;
-
 /**
  * The picture, without native controls, at the stream's own proportions (square until known),
- * as large as the screen allows: the whole width held upright, the whole height held sideways.
+ * as large as the video area (`area`) allows, centred in it.
  */
-export function PlayerPicture(props: { player: VideoPlayer; hidden: boolean }) {
+export function PlayerPicture(props: {
+  player: VideoPlayer;
+  hidden: boolean;
+  area: { width: number; height: number };
+}) {
   const { player, hidden } = props;
   const view = useRef<VideoView>(null);
   const aspect = usePictureAspect(player, view);
-  const window = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-  const box = pictureBox(aspect, {
-    width: window.width - insets.left - insets.right,
-    height: window.height - TOP_BAR_HEIGHT - insets.top - insets.bottom,
-  });
+  const box = pictureBox(aspect, props.area);
   return (
     <View style={hidden ? styles.hidden : styles.frame} testID="video-frame">
       <VideoView
@@ -43,6 +38,14 @@ export function PlayerPicture(props: { player: VideoPlayer; hidden: boolean }) {
 
 const styles = StyleSheet.create({
   hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
-  frame: { width: '100%', alignItems: 'center' },
+  frame: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   picture: { maxWidth: '100%' },
 });

@@ -6,29 +6,9 @@ import { Text } from 'react-native-paper';
 import { InlineFailure, LoadingView } from '@/core/presentation/components/status-views';
 import { VunaColors } from '@/core/theme/app-theme';
 import { failureText } from '@/core/utils/failure-text';
-import { formatFcfa } from '@/core/utils/formatters';
+import { formatFcfa, frenchDate } from '@/core/utils/formatters';
 import { vunaViewerAccessProvider } from '@/features/catalog/data/catalog-queries';
 import { type VunaSubscription, type VunaViewerAccess } from '@/features/catalog/data/vuna-catalog';
-
-const MONTHS = [
-  'janvier',
-  'février',
-  'mars',
-  'avril',
-  'mai',
-  'juin',
-  'juillet',
-  'août',
-  'septembre',
-  'octobre',
-  'novembre',
-  'décembre',
-] as const;
-
-/** "19 janvier 2027": the service's dates are its own time zone's, UTC. */
-export function frenchDate(date: Date): string {
-  return `${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
-}
 
 /**
  * "Premium · Mensuel · jusqu'au 19 janvier 2027": every plan opens the premium catalogue, so the

@@ -16,6 +16,12 @@ import { holdPlaybackLease, type PlaybackLeaseHold } from '../playback-lease';
 const NO_SOURCE = 'Aucune source disponible.';
 const INTERRUPTED = "La lecture s'est interrompue.";
 
+/**
+ * How long a stream may wait for data without moving on before the viewer is told it stopped: a
+ * frozen picture says nothing, and a stream that resumes after this rarely does.
+ */
+export const STALL_TIMEOUT_MS = 10_000;
+
 /** What the player screen shows of its one grant request and the stream it opens. */
 export interface VideoPlayback {
   /** Asks the backend for the grant, then opens and starts the stream. */
@@ -38,6 +44,12 @@ export interface VideoPlayback {
   readonly restart: () => void;
   /** The resume notice has been shown long enough. */
   readonly dismissResume: () => void;
+  /** The playing stream waits for data (after a seek, a resume, a slow network). */
+  readonly waiting: boolean;
+  /** The film kept on the device would not open: the stream through a grant is the way left. */
+  readonly localFailed: boolean;
+  /** Asks the backend for the grant and streams the film, leaving its stored copy aside. */
+  readonly stream: () => void;
 }
 
 /**
@@ -60,7 +72,30 @@ export function useVideoPlayback(
   const [opening, setOpening] = useState<OpeningPlayer | null>(null);
   const [interrupted, setInterrupted] = useState<string | null>(null);
   const [resumedAt, setResumedAt] = useState<number | null>(null);
+  const [waiting, setWaiting] = useState(false);
+  const [localFailed, setLocalFailed] = useState(false);
   const held = useRef<VideoPlayer | null>(null);
+  // Where the viewer is, as last reported while the stream was whole: a failed player may already
+  // have dropped its picture, and its own position with it, by the time the lease is given back.
+  const lastPosition = useRef<number | null>(null);
+  const broken = useRef(false);
+  const stallTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const clearStall = () => {
+    if (stallTimer.current !== null) clearTimeout(stallTimer.current);
+    stallTimer.current = null;
+  };
+  const positionNow = (): number | null => {
+    const player = held.current;
+    if (player !== null && !broken.current) lastPosition.current = player.currentTime;
+    return lastPosition.current;
+  };
+  const interrupt = (message: string) => {
+    if (!broken.current) positionNow();
+    broken.current = true;
+    clearStall();
+    setWaiting(false);
+    setInterrupted(message);
+  };
   const pending = useRef<OpeningPlayer | null>(null);
   const lease = useRef<PlaybackLeaseHold | null>(null);
   const releaseLease = () => {
@@ -73,6 +108,7 @@ export function useVideoPlayback(
       // device's place in the stream quota is given back with where the viewer stopped.
       pending.current?.cancel();
       pending.current = null;
+      clearStall();
       releaseLease();
       held.current?.release();
       held.current = null;
@@ -81,10 +117,11 @@ export function useVideoPlayback(
   );
 
   // A screen closed while it waited gives up here; nothing of it is shown any more.
-  const playback = useAction(async (_: void, isShown: () => boolean): Promise<VideoPlayer> => {
+  const playback = useAction(async (how: { streamed: boolean }, isShown: () => boolean) => {
+    let local: string | null = null;
     try {
-      const stored = options.localStream?.() ?? null;
-      const local = stored === null ? null : await stored;
+      const stored = how.streamed ? null : (options.localStream?.() ?? null);
+      local = stored === null ? null : await stored;
       let source: VunaStreamSource | null = local === null ? null : { url: local, hls: true };
       // A film kept on the device has no grant: it starts from the beginning.
       let resume = 0;
@@ -96,8 +133,8 @@ export function useVideoPlayback(
         const grant = await repository.fetchPlayback(videoId, deviceId, quality);
         lease.current = holdPlaybackLease(repository, videoId, deviceId, {
           // Only a stream that plays has a position: one that never opened keeps the saved place.
-          position: () => held.current?.currentTime ?? null,
-          onRefused: setInterrupted,
+          position: positionNow,
+          onRefused: interrupt,
         });
         source = grant.preferredSource;
         resume = grant.resumePositionSeconds;
@@ -117,23 +154,51 @@ export function useVideoPlayback(
         throw new Error('screen closed');
       }
       held.current = ready;
-      const failed = ready.addListener('statusChange', ({ status }) => {
-        if (status !== 'error') return;
-        failed.remove();
-        setInterrupted(INTERRUPTED);
+      const status = ready.addListener('statusChange', ({ status: now }) => {
+        if (now === 'error') {
+          status.remove();
+          interrupt(INTERRUPTED);
+        } else if (now === 'loading') {
+          // Waiting for data: shown at once, and not for long before it is called a stop.
+          setWaiting(true);
+          if (stallTimer.current === null) {
+            stallTimer.current = setTimeout(() => interrupt(INTERRUPTED), STALL_TIMEOUT_MS);
+          }
+        } else {
+          clearStall();
+          if (now === 'readyToPlay') setWaiting(false);
+        }
+      });
+      const moving = ready.addListener('timeUpdate', ({ currentTime }) => {
+        if (broken.current) return;
+        if (currentTime !== lastPosition.current) {
+          // The picture moves on: whatever it waited for has come.
+          clearStall();
+          setWaiting(false);
+        }
+        lastPosition.current = currentTime;
       });
       // A film watched to its end gives its screen back at once, not when the page closes.
       const ended = ready.addListener('playToEnd', () => {
         ended.remove();
+        moving.remove();
+        clearStall();
         setResumedAt(null);
         lease.current?.release({ finished: true });
         lease.current = null;
       });
-      if (resume > 0 && ready.currentTime > 0) setResumedAt(resume);
+      lastPosition.current = ready.currentTime;
+      if (resume > 0 && ready.currentTime > 0) {
+        setResumedAt(resume);
+        // The saved place is read anew: black until its first picture comes.
+        setWaiting(true);
+      }
       return ready;
     } catch (failure) {
       // A grant whose stream did not open holds no place.
       if (held.current === null) releaseLease();
+      // A stored copy that does not open is the device's trouble, not a refusal of the film.
+      if (local !== null && held.current === null && isShown()) setLocalFailed(true);
       throw failure;
     } finally {
       pending.current = null;
@@ -153,7 +218,13 @@ export function useVideoPlayback(
 
   const caught = playback.failure?.caught;
   return {
-    start: () => playback.start(),
+    start: () => playback.start({ streamed: false }),
+    stream: () => {
+      setLocalFailed(false);
+      playback.start({ streamed: true });
+    },
+    waiting: interrupted === null && playback.result !== null && waiting,
+    localFailed,
     playbackLoading: playback.busy,
     playbackError: playback.error,
     quotaReached: caught instanceof VunaCatalogException && caught.quotaReached,
@@ -162,7 +233,12 @@ export function useVideoPlayback(
     interrupted,
     resumedAt,
     restart: () => {
-      if (held.current) held.current.currentTime = 0;
+      if (held.current) {
+        held.current.currentTime = 0;
+        lastPosition.current = 0;
+        // The start is read anew: black until its first picture comes.
+        setWaiting(true);
+      }
       setResumedAt(null);
     },
     dismissResume: () => setResumedAt(null),

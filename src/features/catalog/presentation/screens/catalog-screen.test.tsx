@@ -10,6 +10,7 @@ import { colorOf } from '@/test-support/colors';
 import { deferred } from '@/test-support/deferred';
 import { fakeCatalogRepository } from '@/test-support/fake-repositories';
 import { renderScreen } from '@/test-support/render-screen';
+import { testDownloads } from '@/test-support/test-downloads';
 import { touchTargets, unfitTargets } from '@/test-support/touch-targets';
 import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
 import { CatalogCard } from '../components/catalog-card';
@@ -71,6 +72,44 @@ describe('catalogue bodies', () => {
     await act(async () => second.resolve([video({ id: 'v9', title: 'Retour au village' })]));
     expect(screen.getByText('Retour au village')).toBeOnTheScreen();
     expect(screen.queryByText('Catalogue indisponible')).toBeNull();
+  });
+
+  it('lists the films kept on the device below the failure and "Réessayer", each opening offline', async () => {
+    // One film downloaded whole, one still on its way: only the first plays without the network.
+    const downloads = testDownloads();
+    const kept = video({ id: 'd1', title: 'Récits du Sahel' });
+    await downloads.manager.begin(await downloads.manager.prepare(kept, 'standard'));
+    for (let i = 0; i < 3; i += 1) await downloads.sendPart();
+    await downloads.manager.begin(
+      await downloads.manager.prepare(video({ id: 'd2', title: 'À moitié' }), 'standard'),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    const repository = fakeCatalogRepository();
+    repository.fetchVideos.mockRejectedValue(new Error('Serveur injoignable.'));
+    renderScreen(<VunaCatalogScreen />, { catalog: repository, downloads });
+
+    expect(await screen.findByText('Catalogue indisponible')).toBeOnTheScreen();
+    const onDevice = await screen.findByTestId('films-on-device');
+    expect(within(onDevice).getByText('Sur cet appareil')).toBeOnTheScreen();
+    expect(within(onDevice).queryByText('À moitié')).toBeNull();
+    // Below the failure's text and its retry, which stay as they are.
+    const drawn = JSON.stringify(screen.toJSON());
+    const order = ['"Catalogue indisponible"', '"Réessayer"', '"Récits du Sahel"'].map((text) =>
+      drawn.indexOf(text),
+    );
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect([...order].sort((x, y) => x - y)).toEqual(order);
+
+    fireEvent.press(within(onDevice).getByRole('button', { name: 'Ouvrir Récits du Sahel' }));
+    expect(go).toHaveBeenCalledWith('/player?id=d1&offline=1');
+  });
+
+  it('shows no list of the device’s films beside the failure when it holds none', async () => {
+    const repository = fakeCatalogRepository();
+    repository.fetchVideos.mockRejectedValue(new Error('Serveur injoignable.'));
+    renderScreen(<VunaCatalogScreen />, { catalog: repository });
+    expect(await screen.findByText('Catalogue indisponible')).toBeOnTheScreen();
+    expect(screen.queryByTestId('films-on-device')).toBeNull();
   });
 
   it('says so when no video is published, with no list to pull', async () => {

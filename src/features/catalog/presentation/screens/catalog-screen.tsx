@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { ScreenPage } from '@/core/presentation/components/screen-page';
 import { TopBarAction } from '@/core/presentation/components/top-bar';
@@ -14,7 +14,12 @@ import { vunaVideosProvider } from '@/features/catalog/data/catalog-queries';
 
 // The list and its libraries (the recycling list, the image view) are not needed to draw the
 // screen's first frame: they load while the catalogue itself is being fetched.
-const List = lazyPart(() => import('../components/catalog-list').then((m) => m.CatalogList));
+const List = lazyPart(() => import('../components/catalogue-body').then((m) => m.CatalogList));
+const ContinueRow = lazyPart(() =>
+  import('../components/catalogue-body').then((m) => m.ContinueWatchingRow),
+);
+// The films kept on the device, under a failed catalogue: the downloads' code loads only then.
+const OnDevice = lazyPart(() => import('@/screens-after-start').then((m) => m.FilmsOnDevice));
 // The search's results load once the viewer opens the search field.
 const Search = lazyPart(() => import('@/screens-after-start').then((m) => m.SearchResults));
 
@@ -52,7 +57,10 @@ export function VunaCatalogScreen() {
     void queryClient.invalidateQueries({ queryKey: vunaVideosProvider.queryKey });
   }, [queryClient]);
   const open = useCallback((id: string) => go(playerLocation(id)), []);
-  useEffect(() => List.preload(), []);
+  useEffect(() => {
+    List.preload();
+    ContinueRow.preload();
+  }, []);
 
   const loading = <LoadingView label="Chargement du catalogue" testID="catalog-loading" />;
   let body;
@@ -61,8 +69,16 @@ export function VunaCatalogScreen() {
       <Search.Component query={searched} onOpen={open} List={List.Component} fallback={loading} />
     );
   } else if (videos.status === 'error') {
+    // Offline is not a dead end: the films kept on the device still open, below the failure.
     body = (
-      <FailureView message="Catalogue indisponible" onRetry={refresh} retryTestID="catalog-retry" />
+      <ScrollView contentContainerStyle={styles.failure}>
+        <FailureView
+          message="Catalogue indisponible"
+          onRetry={refresh}
+          retryTestID="catalog-retry"
+        />
+        <OnDevice.Component />
+      </ScrollView>
     );
   } else if (videos.status === 'pending') {
     body = loading;
@@ -70,7 +86,13 @@ export function VunaCatalogScreen() {
     body = <EmptyView message="Aucune vidéo publiée." />;
   } else {
     body = (
-      <List.Component videos={videos.data} onOpen={open} onRefresh={refresh} fallback={loading} />
+      <List.Component
+        videos={videos.data}
+        onOpen={open}
+        onRefresh={refresh}
+        header={<ContinueRow.Component onOpen={open} />}
+        fallback={loading}
+      />
     );
   }
 
@@ -118,4 +140,5 @@ export function VunaCatalogScreen() {
 
 const styles = StyleSheet.create({
   searchBar: { paddingHorizontal: 16, paddingTop: 8 },
+  failure: { flexGrow: 1 },
 });

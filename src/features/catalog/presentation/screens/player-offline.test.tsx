@@ -1,6 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
 import { BackendUnreachableError } from '@/core/network/network-failure';
+import { VunaPlaybackGrant } from '@/features/catalog/data/vuna-catalog';
 
 import type * as FakeExpoVideo from '../../../../../__mocks__/expo-video';
 import { video } from '@/test-support/catalog-records';
@@ -32,6 +35,12 @@ async function downloaded() {
   expect(downloads.manager.find(FILM.id)?.status).toBe('done');
   return downloads;
 }
+
+afterEach(() => {
+  jest
+    .mocked(NetInfo.useNetInfo)
+    .mockReturnValue({ isConnected: true, isInternetReachable: true } as NetInfoState);
+});
 
 beforeEach(() => {
   videoMock.resetFakePlayers();
@@ -80,6 +89,49 @@ describe('a downloaded film on the player', () => {
     );
     // Not what streaming it would take.
     expect(screen.queryByText(/Mo · ≈ .* FCFA de données/)).toBeNull();
+  });
+
+  it.each([
+    ['online: offers to stream it through the normal grant', true],
+    ['offline: says so and offers nothing', false],
+  ])('a stored copy that fails to open never offers to buy the film, %s', async (_w, online) => {
+    jest
+      .mocked(NetInfo.useNetInfo)
+      .mockReturnValue({ isConnected: online, isInternetReachable: online } as NetInfoState);
+    const downloads = await downloaded();
+    const catalog = fakeCatalogRepository();
+    catalog.fetchVideos.mockResolvedValue([FILM]);
+    catalog.fetchPlayback.mockResolvedValue(
+      VunaPlaybackGrant.fromMap({ sources: [{ source_type: 'hls', signed_url: 'https://cdn/v' }] }),
+    );
+    renderScreen(<VunaPlayerScreen id={FILM.id} />, { catalog, downloads });
+    fireEvent.press(await screen.findByRole('button', { name: 'Regarder' }));
+    await act(async () => {});
+    await act(async () => videoMock.fakePlayers[0]?.fail('Source error'));
+
+    const area = within(screen.getByTestId('video-area'));
+    expect(area.getByText("Le film téléchargé ne s'ouvre pas sur cet appareil.")).toBeOnTheScreen();
+    expect(screen.queryByText(/VideoPlayerError/)).toBeNull();
+    expect(screen.queryByTestId('access-panel')).toBeNull();
+    expect(screen.queryByText(/^Acheter/)).toBeNull();
+    expect(catalog.fetchPlayback).not.toHaveBeenCalled();
+
+    const stream = screen.queryByRole('button', { name: 'Regarder en streaming' });
+    if (!online) {
+      expect(stream).toBeNull();
+      return;
+    }
+    fireEvent.press(stream!);
+    await act(async () => {});
+    expect(catalog.fetchPlayback).toHaveBeenCalledWith(
+      FILM.id,
+      expect.stringMatching(/^app-/),
+      'standard',
+    );
+    const streamed = videoMock.fakePlayers[1];
+    expect(streamed?.source).toEqual({ uri: 'https://cdn/v', contentType: 'hls' });
+    await act(async () => streamed?.finishOpening());
+    expect(streamed?.play).toHaveBeenCalled();
   });
 
   it('streams as before once the licence has ended, and says the copy is gone', async () => {

@@ -879,3 +879,102 @@ describe('for every viewer', () => {
     expect(unfitTargets([bar!])).toEqual([]);
   });
 });
+
+describe('off the main path: positions, waits and the picture’s place', () => {
+  const GRANT = { success: true, sources: [hls('https://cdn/v')] };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function playing(grant: Grant = GRANT, duration = 2700) {
+    const opened = await openPlayer('v1');
+    await watch(opened.grant, { grant });
+    const player = videoMock.fakePlayers[0]!;
+    player.duration = duration;
+    await act(async () => player.finishOpening());
+    const deviceId = opened.repository.fetchPlayback.mock.calls[0]?.[1];
+    return { ...opened, deviceId, player };
+  }
+  const areaText = () => within(screen.getByTestId('video-area'));
+
+  it('gives the lease back with the last place played when the stream breaks, not 0', async () => {
+    const { repository, deviceId, player } = await playing();
+    await act(async () => player.tick({ currentTime: 600 }));
+    // A broken player drops its picture, and its position with it (as the web player does).
+    await act(async () => {
+      player.fail('Source error');
+      player.currentTime = 0;
+    });
+    expect(areaText().getByText("La lecture s'est interrompue.")).toBeOnTheScreen();
+    expect(repository.releasePlayback).toHaveBeenCalledWith('v1', deviceId, {
+      leavingPage: false,
+      positionSeconds: 600,
+    });
+  });
+
+  it('says the stream stopped after 10 s waiting for data without moving on, not later', async () => {
+    const { repository, player } = await playing();
+    await act(async () => player.tick({ currentTime: 42 }));
+    await act(async () => player.emit('statusChange', { status: 'loading' }));
+    expect(screen.getByTestId('picture-waiting')).toBeOnTheScreen();
+    // Data trickling in keeps it going: the picture moved on, so the wait starts again.
+    await act(async () => jest.advanceTimersByTime(8_000));
+    await act(async () => player.tick({ currentTime: 43 }));
+    await act(async () => player.emit('statusChange', { status: 'loading' }));
+    await act(async () => jest.advanceTimersByTime(9_900));
+    expect(screen.queryByText("La lecture s'est interrompue.")).toBeNull();
+    await act(async () => jest.advanceTimersByTime(100));
+    expect(areaText().getByText("La lecture s'est interrompue.")).toBeOnTheScreen();
+    expect(screen.queryByTestId('picture-waiting')).toBeNull();
+    expect(player.release).toHaveBeenCalledTimes(1);
+    expect(repository.releasePlayback).toHaveBeenCalledWith('v1', expect.any(String), {
+      leavingPage: false,
+      positionSeconds: 43,
+    });
+  });
+
+  it('shows a spinner over the picture after a resume and after "Recommencer", until it moves', async () => {
+    const { player } = await playing({ ...GRANT, resume_position_seconds: 1394 });
+    expect(screen.getByTestId('picture-waiting')).toBeOnTheScreen();
+    await act(async () => player.tick({ currentTime: 1394.5 }));
+    expect(screen.queryByTestId('picture-waiting')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Recommencer' }));
+    expect(screen.getByTestId('picture-waiting')).toBeOnTheScreen();
+    await act(async () => player.tick({ currentTime: 0 }));
+    expect(screen.getByTestId('picture-waiting')).toBeOnTheScreen();
+    await act(async () => player.tick({ currentTime: 0.25 }));
+    expect(screen.queryByTestId('picture-waiting')).toBeNull();
+  });
+
+  it.each([
+    ['text', '1394'],
+    ['a negative place', -30],
+    ['a place past any film', 2.77e300],
+    ['a fraction of nothing', 0.4],
+    ['an object', { seconds: 1394 }],
+    ['a boolean', true],
+  ])(
+    'plays from the start, with no line and no panel, for a saved place that is %s',
+    async (_case, seconds) => {
+      const { player } = await playing({ ...GRANT, resume_position_seconds: seconds });
+      expect(player.play).toHaveBeenCalledTimes(1);
+      expect(player.currentTime).toBe(0);
+      expect(screen.getByTestId('video-view')).toBeOnTheScreen();
+      expect(screen.queryByTestId('resume-notice')).toBeNull();
+      expect(screen.queryByTestId('access-panel')).toBeNull();
+    },
+  );
+
+  it('keeps the video area’s height from "Regarder" to the picture, whatever its shape', async () => {
+    const opened = await openPlayer('v1');
+    const height = () => StyleSheet.flatten(screen.getByTestId('video-area').props.style).height;
+    const before = height();
+    expect(before).toBeGreaterThan(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Regarder' }));
+    expect(height()).toBe(before);
+    await act(async () => opened.grant.resolve(GRANT));
+    await act(async () => videoMock.fakePlayers[0]?.finishOpening({ width: 640, height: 480 }));
+    expect(screen.getByTestId('video-view')).toBeOnTheScreen();
+    expect(height()).toBe(before);
+  });
+});

@@ -1,7 +1,9 @@
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useNetInfo } from '@react-native-community/netinfo';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
+import { RevealedAnswer } from '@/core/presentation/components/revealed-answer';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
 import {
   FailureView,
@@ -25,8 +27,13 @@ import { PlayerPicture } from '../components/player-picture';
 import { PlayerProgressBar } from '../components/player-progress-bar';
 import { filmDataCostText, localPlaybackText } from '../data-cost';
 import { ResumeNotice } from '../components/resume-notice';
+import { FilmDetailsLine } from '../components/film-details-line';
+import { useVideoArea } from '../hooks/use-video-area';
 import { useVideoPlayback } from '../hooks/use-video-playback';
 import { loadPlayerVideo, NOT_FOUND } from '../load-player-video';
+
+/** A downloaded copy that would not open: the device's trouble, never a reason to pay again. */
+export const LOCAL_COPY_FAILED = "Le film téléchargé ne s'ouvre pas sur cet appareil.";
 
 /**
  * One video: its details, then on request the backend's grant and the stream, or the ways to
@@ -37,6 +44,9 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
   const container = useAppContainer();
   // Made once per opening of the screen: the backend counts streams per device.
   const [deviceId] = useState(() => 'app-' + Date.now());
+  // The answer to "Acheter" is scrolled into view; it sits in the details, under the video.
+  const scroll = useRef<ScrollView>(null);
+  const [contentY, setContentY] = useState(0);
 
   const load = useAction((_: void) => loadPlayerVideo(container, id, offline));
   const video = load.result;
@@ -55,6 +65,8 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
   const { quality } = useVideoQuality();
   const download = useDownload(id);
   const { player, playbackError, playbackLoading, quotaReached, interrupted } = playback;
+  const area = useVideoArea();
+  const online = useNetInfo().isConnected !== false;
 
   const buyPpv = useAction((_: void) =>
     container.read(vunaCatalogRepositoryProvider).createOrder({ videoId: id }),
@@ -72,8 +84,12 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
     body = <FailureView message={error ?? NOT_FOUND} />;
   } else {
     const showPanel =
-      player === null && interrupted === null && playbackError !== null && !quotaReached;
-    const areaText = interrupted ?? playbackError;
+      player === null &&
+      interrupted === null &&
+      playbackError !== null &&
+      !quotaReached &&
+      !playback.localFailed;
+    const areaText = interrupted ?? (playback.localFailed ? LOCAL_COPY_FAILED : playbackError);
     // The web player loads only inside a mounted view, and keeps playing only in the view it
     // started in: there the picture is mounted, hidden, while the stream opens.
     const picture = player ?? (Platform.OS === 'web' ? (playback.opening?.player ?? null) : null);
@@ -84,9 +100,21 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
           ? null
           : filmDataCostText(video, quality);
     body = (
-      <ScrollView contentContainerStyle={styles.scroll} testID="player-body">
-        <View style={styles.videoArea} testID="video-area">
-          {picture !== null ? <PlayerPicture player={picture} hidden={player === null} /> : null}
+      <ScrollView ref={scroll} contentContainerStyle={styles.scroll} testID="player-body">
+        <View style={[styles.videoArea, { height: area.height }]} testID="video-area">
+          {picture !== null ? (
+            <PlayerPicture player={picture} hidden={player === null} area={area} />
+          ) : null}
+          {player !== null && playback.waiting ? (
+            <View style={styles.waiting} pointerEvents="none">
+              <ActivityIndicator
+                size="large"
+                color={VunaColors.amber}
+                accessibilityLabel="Chargement de la vidéo"
+                testID="picture-waiting"
+              />
+            </View>
+          ) : null}
           {player !== null && playback.resumedAt !== null ? (
             <ResumeNotice
               seconds={playback.resumedAt}
@@ -95,7 +123,21 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
             />
           ) : null}
           {player !== null ? null : areaText !== null ? (
-            <Text style={styles.playbackError}>{areaText}</Text>
+            <View style={styles.videoPending}>
+              <Text style={styles.playbackError}>{areaText}</Text>
+              {playback.localFailed && interrupted === null && online ? (
+                <Button
+                  mode="contained"
+                  icon="play"
+                  onPress={playback.stream}
+                  accessibilityLabel="Regarder en streaming"
+                  testID="stream-button"
+                  contentStyle={styles.touchTarget}
+                >
+                  Regarder en streaming
+                </Button>
+              ) : null}
+            </View>
           ) : playbackLoading ? (
             <View style={styles.videoPending}>
               <ActivityIndicator
@@ -121,19 +163,30 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
           )}
         </View>
         {player !== null ? <PlayerProgressBar player={player} /> : null}
-        <View style={styles.content}>
+        <View style={styles.content} onLayout={(e) => setContentY(e.nativeEvent.layout.y)}>
           {/* A refusal for the screen limit offers nothing to press: every action waits until a
               screen is free. */}
           {quotaReached ? null : <DownloadControl video={video} quality={quality ?? 'standard'} />}
-          {showPanel ? (
-            <AccessPanel
-              video={video}
-              buying={buyPpv.busy}
-              order={buyPpv.result}
-              onBuy={() => buyPpv.start()}
-            />
+          {showPanel || buyPpv.error !== null ? (
+            <RevealedAnswer
+              key={buyPpv.result?.orderNumber ?? buyPpv.error ?? ''}
+              scroll={scroll}
+              reveal={buyPpv.result !== null || buyPpv.error !== null}
+              offsetY={contentY}
+            >
+              <View style={styles.answer}>
+                {showPanel ? (
+                  <AccessPanel
+                    video={video}
+                    buying={buyPpv.busy}
+                    order={buyPpv.result}
+                    onBuy={() => buyPpv.start()}
+                  />
+                ) : null}
+                {buyPpv.error !== null ? <InlineFailure message={buyPpv.error} /> : null}
+              </View>
+            </RevealedAnswer>
           ) : null}
-          {buyPpv.error !== null ? <InlineFailure message={buyPpv.error} /> : null}
           {/* The top bar already carries the title as the screen's one heading. */}
           <Text style={styles.title}>{video.title}</Text>
           <Text style={styles.details}>
@@ -143,6 +196,7 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
               ' min · ' +
               ACCESS_BADGES[video.accessModel].name}
           </Text>
+          <FilmDetailsLine video={video} testID="player-film-details" />
           {dataCost !== null ? (
             <Text style={styles.details} testID="player-data-cost">
               {dataCost}
@@ -165,16 +219,25 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
 
 const styles = StyleSheet.create({
   scroll: { paddingBottom: 32 },
-  videoArea: { width: '100%', backgroundColor: VunaColors.black },
-  videoPending: { paddingVertical: 48, alignItems: 'center', justifyContent: 'center' },
+  videoArea: { width: '100%', backgroundColor: VunaColors.black, overflow: 'hidden' },
+  videoPending: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  waiting: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   playbackError: {
     color: VunaColors.hint,
     textAlign: 'center',
-    paddingVertical: 40,
     paddingHorizontal: 24,
     fontSize: 15,
   },
   content: { padding: 16, gap: 10 },
+  answer: { gap: 10 },
   touchTarget: { minHeight: 48 },
   title: { fontSize: 22, fontWeight: '700', color: VunaColors.ink },
   details: { color: VunaColors.hint, fontSize: 14 },

@@ -17,6 +17,9 @@ import { fakeCatalogRepository } from '@/test-support/fake-repositories';
 import { renderScreen } from '@/test-support/render-screen';
 import { VunaSubscribeScreen } from './subscribe-screen';
 
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+const clipboard = jest.requireMock<{ setStringAsync: jest.Mock }>('expo-clipboard');
+
 function showPlans(
   plans: VunaPlan[] | Promise<VunaPlan[]>,
   access: () => Promise<VunaViewerAccess> = () => new Promise(() => {}),
@@ -109,6 +112,25 @@ describe('ordering a plan', () => {
     expect(screen.getByText(HINT)).toBeOnTheScreen();
     expect(button('b')).toHaveTextContent('Souscrire');
     expect(button('b')).toBeEnabled();
+  });
+
+  it('copies the order’s reference for the wallet, and says so once it is copied', async () => {
+    const { repository } = showPlans(plans);
+    await screen.findByText('Annuel');
+    repository.createOrder.mockResolvedValueOnce(orderResult('VUN-2024-0042', 5000));
+    await act(async () => fireEvent.press(button('b')));
+    const copy = screen.getByRole('button', { name: 'Copier la référence' });
+    expect(copy).toHaveTextContent('Copier la référence');
+
+    // A clipboard the system refuses changes nothing: the reference is still there to read.
+    clipboard.setStringAsync.mockRejectedValueOnce(new Error('denied'));
+    await act(async () => fireEvent.press(copy));
+    expect(copy).toHaveTextContent('Copier la référence');
+
+    await act(async () => fireEvent.press(copy));
+    expect(clipboard.setStringAsync).toHaveBeenLastCalledWith('VUN-2024-0042');
+    expect(copy).toHaveTextContent('Référence copiée');
+    expect(screen.getByText('✅ Commande VUN-2024-0042 créée')).toBeOnTheScreen();
   });
 
   it('shows a failed order in red and lets the viewer press again, which clears it', async () => {

@@ -1,7 +1,9 @@
-import { useQuery } from '@tanstack/react-query';
-import { ScrollView, StyleSheet } from 'react-native';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { RevealedAnswer } from '@/core/presentation/components/revealed-answer';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
 import { InlineFailure, LoadingView } from '@/core/presentation/components/status-views';
 import { SurfaceCard } from '@/core/presentation/components/surface-card';
@@ -11,7 +13,10 @@ import { withOpacity } from '@/core/theme/with-opacity';
 import { failureText } from '@/core/utils/failure-text';
 import { formatFcfa } from '@/core/utils/formatters';
 import { useAction } from '@/core/utils/use-action';
-import { vunaPlansProvider } from '@/features/catalog/data/catalog-queries';
+import {
+  vunaPlansProvider,
+  vunaViewerAccessProvider,
+} from '@/features/catalog/data/catalog-queries';
 import { vunaCatalogRepositoryProvider, type VunaPlan } from '@/features/catalog/data/vuna-catalog';
 
 import { OrderPanel } from '../components/order-panel';
@@ -26,10 +31,17 @@ export function VunaSubscribeScreen() {
   const container = useAppContainer();
   // Orders for different plans may overlap: each result is shown when it arrives, and whichever
   // finishes first frees the busy card.
-  const orderPlan = useAction((plan: VunaPlan) =>
-    container.read(vunaCatalogRepositoryProvider).createOrder({ planId: plan.id }),
-  );
+  const queryClient = useQueryClient();
+  const orderPlan = useAction(async (plan: VunaPlan) => {
+    const order = await container
+      .read(vunaCatalogRepositoryProvider)
+      .createOrder({ planId: plan.id });
+    // The new order waits for its payment: the lines above the plans list it.
+    void queryClient.invalidateQueries({ queryKey: vunaViewerAccessProvider.queryKey });
+    return order;
+  });
   const orderingPlanId = orderPlan.running?.id ?? null;
+  const scroll = useRef<ScrollView>(null);
   const order = orderPlan.result;
   const orderError = orderPlan.error;
 
@@ -51,18 +63,28 @@ export function VunaSubscribeScreen() {
 
   return (
     <ScreenPage title="Abonnement" titleBold>
-      <ScrollView contentContainerStyle={styles.body} testID="subscribe-body">
+      <ScrollView ref={scroll} contentContainerStyle={styles.body} testID="subscribe-body">
         <PlansAccessLines />
         {plansArea}
-        {order ? (
-          <OrderPanel
-            order={order}
-            amountFormat="grouped"
-            paymentHint={PAYMENT_HINT}
-            style={styles.orderPanel}
-          />
+        {order !== null || orderError !== null ? (
+          <RevealedAnswer
+            key={`${order?.orderNumber ?? ''}|${orderError ?? ''}`}
+            scroll={scroll}
+            reveal
+          >
+            <View style={styles.answer}>
+              {order ? (
+                <OrderPanel
+                  order={order}
+                  amountFormat="grouped"
+                  paymentHint={PAYMENT_HINT}
+                  style={styles.orderPanel}
+                />
+              ) : null}
+              {orderError !== null ? <InlineFailure message={orderError} /> : null}
+            </View>
+          </RevealedAnswer>
         ) : null}
-        {orderError !== null ? <InlineFailure message={orderError} /> : null}
       </ScrollView>
     </ScreenPage>
   );
@@ -94,6 +116,7 @@ const GREEN = VunaColors.free;
 
 const styles = StyleSheet.create({
   body: { padding: 16, gap: 14 },
+  answer: { gap: 14 },
   card: { padding: 18, gap: 6 },
   planName: { fontWeight: '700', fontSize: 17, color: VunaColors.ink },
   price: { fontWeight: '900', fontSize: 28, color: VunaColors.amberDeep },

@@ -102,7 +102,7 @@ describe('"Télécharger" on the player, in each state of a download', () => {
     await act(() => downloads.sendPart());
     await act(() => downloads.sendPart());
     expect(
-      await screen.findByText("Téléchargé · 3,0 Mo · lisible hors ligne jusqu'au 19/01/2027"),
+      await screen.findByText("Téléchargé · 3,0 Mo · lisible hors ligne jusqu'au 19 janvier 2027"),
     ).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: /Mettre en pause/ })).toBeNull();
   });
