@@ -3,7 +3,13 @@
  * the real module fails under Node. Players made here are recorded and driven by the test
  * (`finishOpening`, `fail`, `tick`), and record what the screen asked of them.
  */
-import type { VideoPlayerStatus, VideoSource, VideoTrack, VideoViewProps } from 'expo-video';
+import type {
+  SubtitleTrack,
+  VideoPlayerStatus,
+  VideoSource,
+  VideoTrack,
+  VideoViewProps,
+} from 'expo-video';
 import { View } from 'react-native';
 
 type Listener = (payload: never) => void;
@@ -16,6 +22,8 @@ export class FakeVideoPlayer {
   bufferedPosition = 0;
   timeUpdateEventInterval = 0;
   videoTrack: VideoTrack | null = null;
+  availableSubtitleTracks: SubtitleTrack[] = [];
+  subtitleTrack: SubtitleTrack | null = null;
   released = false;
   readonly play = jest.fn(() => {
     this.playing = true;
@@ -64,6 +72,19 @@ export class FakeVideoPlayer {
     const oldStatus = this.status;
     this.status = 'error';
     this.emit('statusChange', { status: 'error', oldStatus, error: { message } });
+  }
+
+  /** The stream's subtitle renditions became known, as the native player announces them. */
+  offerSubtitles(languages: string[]): void {
+    this.availableSubtitleTracks = languages.map((language, i) => ({
+      id: `text-${i}`,
+      language,
+      label: language,
+    }));
+    this.emit('availableSubtitleTracksChange', {
+      availableSubtitleTracks: this.availableSubtitleTracks,
+      oldAvailableSubtitleTracks: [],
+    });
   }
 
   /** One periodic position report, as the native player sends them while playing. */

@@ -3,6 +3,7 @@
 // sources bucket (the hosted project's storage policy says the same); the secret key may write any
 // bucket. An upload belongs to who created it: only they (or the secret key) may resume it. A
 // finished upload becomes an object of its bucket, read back like any other.
+import { mkdirSync } from 'node:fs';
 import { link, mkdir, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -62,6 +63,9 @@ export class ResumableUploads {
   private readonly store: FileStore;
 
   constructor(private readonly options: ResumableOptions) {
+    // The parts of films on their way in are the data folder's like the rest: its owner's alone.
+    // The file store would make its folder readable by every account of the machine.
+    mkdirSync(options.partialDir, { recursive: true, mode: 0o700 });
     this.store = new FileStore({ directory: options.partialDir });
     this.server = new Server({
       path: RESUMABLE_PATH,

@@ -26,7 +26,7 @@ import {
 } from './keys.ts';
 import { makePrivateDir, lockDown } from './private-files.ts';
 import { PasswordHasher } from './password-hasher.ts';
-import { loadProjectConfig } from './project.ts';
+import { loadProjectConfig, type ProjectConfig } from './project.ts';
 import { DEFAULT_SIGN_IN_LIMIT, type RateLimit } from './rate-limit.ts';
 import { ResumableUploads } from './resumable-uploads.ts';
 import { RestService } from './rest.ts';
@@ -96,18 +96,74 @@ export type LocalStack = {
 
 export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
   const host = options.host ?? '127.0.0.1';
-  // The development keys are public: only a stack reachable from this machine alone may use them
-  // unless told otherwise. A public address elsewhere (a tunnel, the LAN) makes it reachable
-  // from outside, whatever address it listens on.
-  const privateToThisMachine = isPrivateToThisMachine(host, options.publicUrl);
   // The data folder holds password hashes, every viewer's orders and the signing key: its
   // owner's alone.
   if (options.dataDir) await makePrivateDir(options.dataDir);
+  const secrets = await projectSecrets(options, isPrivateToThisMachine(host, options.publicUrl));
+  const project = loadProjectConfig(options.supabaseDir);
+  const store = await openStore(options, project);
+  const { db, dataDir, scratchDir } = store;
+  const hasher = new PasswordHasher();
+
+  // The services need the public URL, known once the port is bound; they are made right after.
+  let services: Services | null = null;
+  const http = await listen(options, host, () => services);
+  const functions = startFunctions(project, secrets, http.url, options.env);
+  services = {
+    auth: startAuth(options, project, secrets, db, hasher, http.url),
+    rest: new RestService({ db, keys: secrets.keys }),
+    functions,
+    storage: startStorage(options, project, secrets, dataDir),
+  };
+
+  let stopped: Promise<void> | null = null;
+  return {
+    url: http.url,
+    localUrl: http.localUrl,
+    keyMode: secrets.keyMode,
+    anonKey: secrets.keys.anonKey,
+    serviceRoleKey: secrets.keys.serviceRoleKey,
+    usesDevelopmentKeys: secrets.usesDevelopmentKeys,
+    tokens: secrets.keys.userTokens,
+    jwtSecret: secrets.jwtSecret,
+    webhookSecret: secrets.webhookSecret,
+    db,
+    stop() {
+      stopped ??= (async () => {
+        await http.close();
+        await functions.stop();
+        await Promise.all([db.close(), hasher.close()]);
+        if (scratchDir) await rm(scratchDir, { recursive: true, force: true });
+        else await lockDown(dataDir);
+      })();
+      return stopped;
+    },
+  };
+}
+
+/** The project's keys and secrets: given, kept in the data folder, or made for this start. */
+type ProjectSecrets = {
+  keyMode: KeyMode;
+  jwtSecret: string;
+  /** Signs the stand-in's own URLs (storage), in both modes. */
+  urlKeys: JwtKeys;
+  keys: ProjectKeys;
+  usesDevelopmentKeys: boolean;
+  webhookSecret: string;
+  streamSecret: string;
+};
+
+async function projectSecrets(
+  options: LocalStackOptions,
+  // The development keys are public: only a stack reachable from this machine alone may use them
+  // unless told otherwise. A public address elsewhere (a tunnel, the LAN) makes it reachable
+  // from outside, whatever address it listens on.
+  privateToThisMachine: boolean,
+): Promise<ProjectSecrets> {
   const keyMode = options.keyMode ?? 'current';
   const jwtSecret =
     options.jwtSecret ??
     (privateToThisMachine ? LOCAL_DEV_JWT_SECRET : randomBytes(32).toString('hex'));
-  const urlKeys = new JwtKeys(jwtSecret);
   const keys =
     keyMode === 'legacy'
       ? await ProjectKeys.legacy(jwtSecret)
@@ -125,17 +181,30 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
               : await Es256Keys.generate(),
           legacySecret: jwtSecret,
         });
-  const usesDevelopmentKeys =
-    keyMode === 'legacy'
-      ? jwtSecret === LOCAL_DEV_JWT_SECRET
-      : keys.anonKey === LOCAL_DEV_PUBLISHABLE_KEY;
-  const webhookSecret = options.webhookSecret ?? randomBytes(32).toString('hex');
-  const streamSecret = options.streamSecret ?? randomBytes(32).toString('hex');
-  const project = loadProjectConfig(options.supabaseDir);
+  return {
+    keyMode,
+    jwtSecret,
+    urlKeys: new JwtKeys(jwtSecret),
+    keys,
+    usesDevelopmentKeys:
+      keyMode === 'legacy'
+        ? jwtSecret === LOCAL_DEV_JWT_SECRET
+        : keys.anonKey === LOCAL_DEV_PUBLISHABLE_KEY,
+    webhookSecret: options.webhookSecret ?? randomBytes(32).toString('hex'),
+    streamSecret: options.streamSecret ?? randomBytes(32).toString('hex'),
+  };
+}
 
+/**
+ * The database, migrated (and seeded), and the folder the uploads go to: the data folder, or a
+ * scratch folder that goes with the stack.
+ */
+async function openStore(
+  options: LocalStackOptions,
+  project: ProjectConfig,
+): Promise<{ db: Database; dataDir: string; scratchDir: string | null }> {
   const scratchDir = options.dataDir ? null : await mkdtemp(path.join(os.tmpdir(), 'local-stack-'));
   const dataDir = options.dataDir ?? scratchDir ?? '';
-
   const db = await openDatabase({
     databaseUrl: options.databaseUrl,
     dataDir: options.dataDir ? path.join(options.dataDir, 'pgdata') : undefined,
@@ -148,15 +217,17 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     if (scratchDir) await rm(scratchDir, { recursive: true, force: true });
     throw error;
   }
+  return { db, dataDir, scratchDir };
+}
 
-  const { anonKey, serviceRoleKey } = keys;
-
-  const hasher = new PasswordHasher();
-
-  // The services need the public URL, known once the port is bound; they are made right after.
-  let services: Services | null = null;
+/** The one HTTP server in front of every service, and the addresses it is reached at. */
+async function listen(
+  options: LocalStackOptions,
+  host: string,
+  services: () => Services | null,
+): Promise<{ url: string; localUrl: string; close(): Promise<void> }> {
   const server = createServer((req, res) => {
-    void dispatch(req, res, services, options.log ?? false);
+    void dispatch(req, res, services(), options.log ?? false);
   });
   server.headersTimeout = 30_000;
   server.requestTimeout = 120_000;
@@ -169,78 +240,83 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   });
   const address = server.address() as AddressInfo;
   const listenUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
-  const url = (options.publicUrl ?? listenUrl).replace(/\/+$/, '');
   const localHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : null;
-  const localUrl = localHost ? `http://${localHost}:${address.port}` : listenUrl;
+  return {
+    url: (options.publicUrl ?? listenUrl).replace(/\/+$/, ''),
+    localUrl: localHost ? `http://${localHost}:${address.port}` : listenUrl,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
 
+/** The Edge Functions, with the environment the platform gives them (and the caller's extras). */
+function startFunctions(
+  project: ProjectConfig,
+  secrets: ProjectSecrets,
+  url: string,
+  extraEnv: Record<string, string> | undefined,
+): FunctionsService {
   const env: Record<string, string> = {
     SUPABASE_URL: url,
-    ...keys.functionEnv(),
-    KORABACASH_WEBHOOK_SECRET: webhookSecret,
-    VUNA_STREAM_SECRET: streamSecret,
-    ...options.env,
+    ...secrets.keys.functionEnv(),
+    KORABACASH_WEBHOOK_SECRET: secrets.webhookSecret,
+    VUNA_STREAM_SECRET: secrets.streamSecret,
+    ...extraEnv,
   };
-  const functions = new FunctionsService({ project, keys, env });
-  services = {
-    auth: new AuthService({
-      db,
-      keys: keys.userTokens,
-      jwks: keys.jwks,
-      refreshKey: jwtSecret,
-      publicUrl: url,
-      jwtExpiry: options.jwtExpiry ?? project.auth.jwtExpiry ?? 3600,
-      reuseWindowSeconds:
-        options.refreshReuseWindowSeconds ?? project.auth.refreshReuseInterval ?? 10,
-      signInLimit: options.signInLimit ?? {
-        ...DEFAULT_SIGN_IN_LIMIT,
-        perFiveMinutes: project.auth.signInsPerFiveMinutes ?? DEFAULT_SIGN_IN_LIMIT.perFiveMinutes,
-      },
-      hasher,
-      apiKeys: keys,
-    }),
-    rest: new RestService({ db, keys }),
-    functions,
-    storage: new StorageService({
+  return new FunctionsService({ project, keys: secrets.keys, env });
+}
+
+/** The Auth service, with the project's `[auth]` settings unless the options say otherwise. */
+function startAuth(
+  options: LocalStackOptions,
+  project: ProjectConfig,
+  secrets: ProjectSecrets,
+  db: Database,
+  hasher: PasswordHasher,
+  url: string,
+): AuthService {
+  return new AuthService({
+    db,
+    keys: secrets.keys.userTokens,
+    jwks: secrets.keys.jwks,
+    refreshKey: secrets.jwtSecret,
+    publicUrl: url,
+    jwtExpiry: options.jwtExpiry ?? project.auth.jwtExpiry ?? 3600,
+    reuseWindowSeconds:
+      options.refreshReuseWindowSeconds ?? project.auth.refreshReuseInterval ?? 10,
+    signInLimit: options.signInLimit ?? {
+      ...DEFAULT_SIGN_IN_LIMIT,
+      perFiveMinutes: project.auth.signInsPerFiveMinutes ?? DEFAULT_SIGN_IN_LIMIT.perFiveMinutes,
+    },
+    hasher,
+    apiKeys: secrets.keys,
+  });
+}
+
+/** Storage: the buckets' files and the resumable uploads, both kept in the data folder. */
+function startStorage(
+  options: LocalStackOptions,
+  project: ProjectConfig,
+  secrets: ProjectSecrets,
+  dataDir: string,
+): StorageService {
+  const { keys, urlKeys } = secrets;
+  return new StorageService({
+    project,
+    keys,
+    urlKeys,
+    uploadsDir: path.join(dataDir, 'storage'),
+    resumable: new ResumableUploads({
       project,
       keys,
-      urlKeys,
-      uploadsDir: path.join(dataDir, 'storage'),
-      resumable: new ResumableUploads({
-        project,
-        keys,
-        objectsDir: path.join(dataDir, 'storage'),
-        partialDir: path.join(dataDir, 'resumable'),
-        limitBytes: options.uploadLimitBytes,
-      }),
+      objectsDir: path.join(dataDir, 'storage'),
+      partialDir: path.join(dataDir, 'resumable'),
+      limitBytes: options.uploadLimitBytes,
     }),
-  };
-
-  let stopped: Promise<void> | null = null;
-  return {
-    url,
-    localUrl,
-    keyMode,
-    anonKey,
-    serviceRoleKey,
-    usesDevelopmentKeys,
-    tokens: keys.userTokens,
-    jwtSecret,
-    webhookSecret,
-    db,
-    stop() {
-      stopped ??= (async () => {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-        await functions.stop();
-        await Promise.all([db.close(), hasher.close()]);
-        if (scratchDir) await rm(scratchDir, { recursive: true, force: true });
-        else await lockDown(dataDir);
-      })();
-      return stopped;
-    },
-  };
+  });
 }
 
 type Services = {

@@ -21,6 +21,10 @@ import {
   vunaVideoQualityProvider,
   type VunaVideoQualityStore,
 } from '@/features/catalog/data/video-quality';
+import {
+  vunaSubtitleChoiceProvider,
+  type VunaSubtitleChoiceStore,
+} from '@/features/catalog/data/subtitle-choice';
 import { vunaDownloadsProvider } from '@/features/downloads/data/vuna-downloads-provider';
 
 import type { FakeAuthRepository, FakeCatalogRepository } from './fake-repositories';
@@ -44,11 +48,13 @@ export function renderScreen(
     auth?: FakeAuthRepository | VunaAuthRepository;
     downloads?: TestDownloads;
     qualities?: VunaVideoQualityStore;
+    subtitles?: VunaSubtitleChoiceStore;
   } = {},
 ) {
   const downloads = fakes.downloads ?? testDownloads();
   const overrides: Override<unknown>[] = [override(vunaDownloadsProvider, downloads.manager)];
   if (fakes.qualities) overrides.push(override(vunaVideoQualityProvider, fakes.qualities));
+  if (fakes.subtitles) overrides.push(override(vunaSubtitleChoiceProvider, fakes.subtitles));
   if (fakes.catalog) overrides.push(override(vunaCatalogRepositoryProvider, fakes.catalog));
   if (fakes.auth) overrides.push(override(vunaAuthRepositoryProvider, fakes.auth));
   const container = new AppContainer(overrides);

@@ -254,6 +254,19 @@ export class Backend {
     }
   }
 
+  /** A stored object's size in bytes, or null when it is not there (or cannot be read). */
+  async objectSize(bucket: string, objectPath: string): Promise<number | null> {
+    const url = `${this.target.url}/storage/v1/object/${encodeURIComponent(bucket)}/${encodeObjectPath(objectPath)}`;
+    const response = await this.send(
+      url,
+      { method: 'HEAD', headers: this.headers({}) },
+      `Lecture de ${bucket}/${objectPath}`,
+    );
+    await response.body?.cancel();
+    const size = Number(response.headers.get('content-length'));
+    return response.ok && Number.isSafeInteger(size) ? size : null;
+  }
+
   /** The entry an earlier run made from the same source, or null. */
   async findVideo(checksum: string): Promise<ExistingVideo | null> {
     const response = await this.send(

@@ -520,6 +520,45 @@ describe('npm run ingest against a fresh local stack', () => {
     );
     assert.equal(master.status, 200);
     await master.body?.cancel();
+
+    // A part file lost, or cut short, is found and repaired the same way.
+    const service = { Authorization: `Bearer ${stack.serviceRoleKey}` };
+    const object = (name: string) =>
+      `${stack.url}/storage/v1/object/vuna-streams/${folder}/${name}`;
+    const [variant] = parseMasterPlaylist(
+      await (await fetch(object('master.m3u8'), { headers: service })).text(),
+    );
+    assert.ok(variant);
+    const [segment] = parseMediaPlaylist(
+      await (await fetch(object(variant.uri), { headers: service })).text(),
+    );
+    assert.ok(segment?.byteRange, 'the stream keeps its segments in part files');
+    const part = path.posix.join(path.posix.dirname(variant.uri), segment.uri);
+    const whole = Buffer.from(
+      await (await fetch(object(part), { headers: service })).arrayBuffer(),
+    );
+    const damages: [string, () => Promise<Response>][] = [
+      ['lost', () => fetch(object(part), { method: 'DELETE', headers: service })],
+      [
+        'cut short',
+        () =>
+          fetch(object(part), {
+            method: 'POST',
+            headers: { ...service, 'x-upsert': 'true', 'Content-Type': 'video/mp2t' },
+            body: new Uint8Array(whole.subarray(0, whole.length - 1000)),
+          }),
+      ],
+    ];
+    for (const [what, damage] of damages) {
+      const done = await damage();
+      assert.equal(done.status, 200, what);
+      await done.body?.cancel();
+      const repaired = await ingestCommand([source, '--title', 'Le conteur de Kaya']);
+      assert.equal(repaired.code, 0, repaired.stderr);
+      assert.match(repaired.stderr, /Transcodage/, `a ${what} part file is made again`);
+      const back = await fetch(object(part), { headers: service });
+      assert.equal(Buffer.from(await back.arrayBuffer()).length, whole.length, what);
+    }
   });
 
   it('on Ctrl-C stops ffmpeg, removes its files and publishes nothing', async () => {

@@ -145,8 +145,15 @@ export async function storedStream(backend: Backend, folder: string): Promise<St
     if (variants.length === 0) return null;
     let durationSeconds = 0;
     let firstSegment: StoredStream['firstSegment'] | null = null;
+    // Every file the playlists name, with the size its byte ranges need (0: a whole-file segment).
+    const files = new Map<string, number>();
     for (const variant of variants) {
       const segments = parseMediaPlaylist(await text(STREAMS_BUCKET, `${folder}/${variant.uri}`));
+      for (const segment of segments) {
+        const file = path.posix.join(path.posix.dirname(variant.uri), segment.uri);
+        const end = segment.byteRange ? segment.byteRange.offset + segment.byteRange.length : 0;
+        files.set(file, Math.max(files.get(file) ?? 0, end));
+      }
       const length = segments.reduce((total, segment) => total + segment.durationSeconds, 0);
       durationSeconds = Math.max(durationSeconds, length);
       const first = segments[0];
@@ -159,6 +166,12 @@ export async function storedStream(backend: Backend, folder: string): Promise<St
     }
     await backend.download(THUMBNAILS_BUCKET, `${folder}.jpg`);
     if (durationSeconds <= 0 || firstSegment === null) return null;
+    // A part file lost or cut short (an upload stopped half-way, a file removed by hand) would
+    // leave the catalogue pointing at a stream that stops: the run makes and sends it again.
+    for (const [file, needed] of files) {
+      const size = await backend.objectSize(STREAMS_BUCKET, `${folder}/${file}`);
+      if (size === null || (needed > 0 ? size !== needed : size === 0)) return null;
+    }
     return {
       durationSeconds,
       renditions: variants.map((v) => path.dirname(v.uri)),

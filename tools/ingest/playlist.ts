@@ -71,6 +71,17 @@ export function parseMediaPlaylist(text: string): MediaSegment[] {
  * on from the previous segment of the same file, so a long film's playlist stays short and
  * compresses well: what changes from one segment to the next is its length.
  */
+/**
+ * A segment's `#EXTINF` duration, to the millisecond, rounded down: players and ffmpeg seek by the
+ * sum of the durations before a point, and a sum that runs ahead of the stream (1.968633 s written
+ * 1.969) lands a seek one segment late on 29.97-fps and variable-rate films, and reads nothing
+ * near the end. The tiny allowance keeps an exact value (4.35) from losing a millisecond to its
+ * binary form.
+ */
+export function extinfSeconds(seconds: number): string {
+  return (Math.floor(seconds * 1000 + 1e-6) / 1000).toFixed(3);
+}
+
 export function writeMediaPlaylist(segments: readonly MediaSegment[]): string {
   if (segments.length === 0) throw new Error('a media playlist needs at least one segment');
   const target = Math.max(1, ...segments.map((s) => Math.round(s.durationSeconds)));
@@ -87,7 +98,7 @@ export function writeMediaPlaylist(segments: readonly MediaSegment[]): string {
   for (const segment of segments) {
     if (!/^[^\s#][^\s]*$/.test(segment.uri))
       throw new Error(`unusable segment address: ${segment.uri}`);
-    lines.push(`#EXTINF:${segment.durationSeconds.toFixed(3)},`);
+    lines.push(`#EXTINF:${extinfSeconds(segment.durationSeconds)},`);
     const range = segment.byteRange;
     if (range !== null) {
       const follows =

@@ -94,7 +94,26 @@ export async function transferFilm(initial: StoredEntry, job: FilmTransfer): Pro
       if (storeWhole) {
         if ((await files.storedBytes(folder, file.name)) === file.size) continue;
         checkStopped();
-        job.onBytes(await withFreshAddress(file, (url) => storeWhole(folder, file.name, url)));
+        // The file is kept whole, but its bytes are counted as they arrive: a long file shows
+        // its progress long before it is in.
+        let counted = 0;
+        const arriving = (received: number) => {
+          if (signal.aborted) return;
+          const now = Math.min(received, file.size);
+          if (now > counted) job.onBytes(now - counted);
+          counted = Math.max(counted, now);
+        };
+        let kept: number;
+        try {
+          kept = await withFreshAddress(file, (url) =>
+            storeWhole(folder, file.name, url, arriving),
+          );
+        } catch (failure) {
+          // Nothing of a file that did not come whole is kept: its bytes no longer count.
+          job.onBytes(-counted);
+          throw failure;
+        }
+        job.onBytes(kept - counted);
         continue;
       }
       let held = await files.storedBytes(folder, file.name);

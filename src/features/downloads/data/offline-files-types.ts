@@ -19,9 +19,15 @@ export interface OfflineFiles {
   /**
    * Where a device can keep only whole answers as they came (the browser's player accepts
    * nothing else), fetches the whole file at once and keeps it; gives the bytes kept. Without it
-   * files are fetched in parts and appended.
+   * files are fetched in parts and appended. `onBytes` hears how many bytes have come so far, as
+   * they arrive, so a long file shows its progress before it is whole.
    */
-  storeWhole?(folder: string, name: string, url: string): Promise<number>;
+  storeWhole?(
+    folder: string,
+    name: string,
+    url: string,
+    onBytes?: (received: number) => void,
+  ): Promise<number>;
   /** The address the video player opens for a film whose playlist was kept. */
   playlistUrl(folder: string, playlistUrl: string): string;
   /** Deletes a film's folder and everything in it; nothing when there is none. */

@@ -50,18 +50,29 @@ export function createOfflineFiles(): OfflineFiles {
       indexUrl(folder),
       new Response(JSON.stringify(index), { headers: { 'Content-Type': 'application/json' } }),
     );
-  /** Fetches an address whole and keeps its answer as it came; gives the bytes kept. */
-  const keep = async (cache: Cache, url: string): Promise<number> => {
+  /**
+   * Fetches an address whole and keeps its answer as it came; gives the bytes kept. The answer
+   * itself goes to the cache untouched; a copy of its body is only counted as it arrives.
+   */
+  const keep = async (
+    cache: Cache,
+    url: string,
+    onBytes?: (received: number) => void,
+  ): Promise<number> => {
     const answer = await fetch(url);
     if (answer.status !== 200) {
       await answer.body?.cancel().catch(() => undefined);
       throw new FileAnswerError(answer.status);
     }
+    const counter = onBytes ? countBytes(answer.clone(), onBytes) : null;
     try {
       await cache.put(keyOf(url), answer);
     } catch (failure) {
+      counter?.stop();
       if (isQuotaError(failure)) throw new StorageFullError();
       throw failure;
+    } finally {
+      await counter?.done;
     }
     const kept = await cache.match(keyOf(url));
     return kept ? (await kept.blob()).size : 0;
@@ -77,9 +88,9 @@ export function createOfflineFiles(): OfflineFiles {
     append: async () => {
       throw new Error('the browser keeps whole files only');
     },
-    storeWhole: async (folder, name, url) => {
+    storeWhole: async (folder, name, url, onBytes) => {
       const cache = await open();
-      const bytes = await keep(cache, url);
+      const bytes = await keep(cache, url, onBytes);
       const index = await readIndex(cache, folder);
       await writeIndex(cache, folder, { ...index, files: { ...index.files, [name]: keyOf(url) } });
       return bytes;
@@ -127,6 +138,37 @@ export function createOfflineFiles(): OfflineFiles {
       return Math.max(0, estimate.quota - (estimate.usage ?? 0));
     },
   };
+}
+
+/** Often enough for a bar that moves, rare enough not to redraw the screen on every packet. */
+const PROGRESS_REPORT_MS = 250;
+
+/** Reads a copy of an answer's body only to tell how many bytes have come; never fails. */
+function countBytes(
+  copy: Response,
+  onBytes: (received: number) => void,
+): { done: Promise<void>; stop: () => void } {
+  const reader = copy.body?.getReader();
+  if (!reader) return { done: Promise.resolve(), stop: () => undefined };
+  const done = (async () => {
+    let received = 0;
+    let reported = 0;
+    try {
+      for (;;) {
+        const { done: finished, value } = await reader.read();
+        if (finished) break;
+        received += value.byteLength;
+        const now = Date.now();
+        if (now - reported >= PROGRESS_REPORT_MS) {
+          reported = now;
+          onBytes(received);
+        }
+      }
+    } catch {
+      // The answer itself says whether the file came; the count only shows the way there.
+    }
+  })();
+  return { done, stop: () => void reader.cancel().catch(() => undefined) };
 }
 
 let registration: Promise<unknown> | null = null;

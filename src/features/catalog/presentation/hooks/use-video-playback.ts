@@ -40,6 +40,8 @@ export interface VideoPlayback {
   readonly interrupted: string | null;
   /** Where playback picked up from the viewer's last visit, in seconds, while that is shown. */
   readonly resumedAt: number | null;
+  /** The stream being played (a downloaded film's local one included), once it is chosen. */
+  readonly source: VunaStreamSource | null;
   /** Goes back to the beginning of the video instead of where it resumed. */
   readonly restart: () => void;
   /** The resume notice has been shown long enough. */
@@ -72,6 +74,7 @@ export function useVideoPlayback(
   const [opening, setOpening] = useState<OpeningPlayer | null>(null);
   const [interrupted, setInterrupted] = useState<string | null>(null);
   const [resumedAt, setResumedAt] = useState<number | null>(null);
+  const [streamSource, setStreamSource] = useState<VunaStreamSource | null>(null);
   const [waiting, setWaiting] = useState(false);
   const [localFailed, setLocalFailed] = useState(false);
   const held = useRef<VideoPlayer | null>(null);
@@ -144,6 +147,7 @@ export function useVideoPlayback(
         throw new Error('screen closed');
       }
       if (source === null) throw new VunaCatalogException(NO_SOURCE);
+      setStreamSource(source);
       const attempt = openVideoPlayer(source, undefined, resume);
       pending.current = attempt;
       setOpening(attempt);
@@ -232,6 +236,7 @@ export function useVideoPlayback(
     opening,
     interrupted,
     resumedAt,
+    source: streamSource,
     restart: () => {
       if (held.current) {
         held.current.currentTime = 0;

@@ -30,7 +30,12 @@ import { ResumeNotice } from '../components/resume-notice';
 import { FilmDetailsLine } from '../components/film-details-line';
 import { useVideoArea } from '../hooks/use-video-area';
 import { useVideoPlayback } from '../hooks/use-video-playback';
+import { usePlayerSubtitles } from '../hooks/use-player-subtitles';
+import { SubtitleCueOverlay } from '../components/subtitle-cue-overlay';
+import { SubtitlesControl } from '../components/subtitles-control';
 import { loadPlayerVideo, NOT_FOUND } from '../load-player-video';
+
+const NO_LANGUAGES: readonly string[] = [];
 
 /** A downloaded copy that would not open: the device's trouble, never a reason to pay again. */
 export const LOCAL_COPY_FAILED = "Le film téléchargé ne s'ouvre pas sur cet appareil.";
@@ -65,6 +70,11 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
   const { quality } = useVideoQuality();
   const download = useDownload(id);
   const { player, playbackError, playbackLoading, quotaReached, interrupted } = playback;
+  const subtitles = usePlayerSubtitles({
+    player,
+    source: playback.source,
+    filmLanguages: video?.languages ?? NO_LANGUAGES,
+  });
   const area = useVideoArea();
   const online = useNetInfo().isConnected !== false;
 
@@ -104,6 +114,9 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
         <View style={[styles.videoArea, { height: area.height }]} testID="video-area">
           {picture !== null ? (
             <PlayerPicture player={picture} hidden={player === null} area={area} />
+          ) : null}
+          {player !== null && subtitles.cues !== null ? (
+            <SubtitleCueOverlay player={player} cues={subtitles.cues} />
           ) : null}
           {player !== null && playback.waiting ? (
             <View style={styles.waiting} pointerEvents="none">
@@ -163,6 +176,15 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
           )}
         </View>
         {player !== null ? <PlayerProgressBar player={player} /> : null}
+        {player !== null && subtitles.languages.length > 0 ? (
+          <View style={styles.subtitles}>
+            <SubtitlesControl
+              languages={subtitles.languages}
+              selected={subtitles.selected}
+              onChoose={subtitles.choose}
+            />
+          </View>
+        ) : null}
         <View style={styles.content} onLayout={(e) => setContentY(e.nativeEvent.layout.y)}>
           {/* A refusal for the screen limit offers nothing to press: every action waits until a
               screen is free. */}
@@ -220,6 +242,7 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
 const styles = StyleSheet.create({
   scroll: { paddingBottom: 32 },
   videoArea: { width: '100%', backgroundColor: VunaColors.black, overflow: 'hidden' },
+  subtitles: { paddingHorizontal: 16, paddingTop: 12 },
   videoPending: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   waiting: {
     position: 'absolute',

@@ -32,12 +32,16 @@ export function DownloadProgress(props: {
         {statusText(download)}
       </Text>
       {moving ? (
-        <ProgressBar
-          progress={share}
-          color={VunaColors.amber}
-          style={styles.bar}
-          accessibilityLabel={`Progression du téléchargement de ${title}`}
-        />
+        // On the web the bar takes its parent's whole height: held in a box of its own height,
+        // it leaves "Pause" and "Supprimer" under it instead of pushing them over the lines below.
+        <View style={styles.barBox}>
+          <ProgressBar
+            progress={share}
+            color={VunaColors.amber}
+            style={styles.bar}
+            accessibilityLabel={`Progression du téléchargement de ${title}`}
+          />
+        </View>
       ) : null}
       <View style={styles.actions}>
         {status === 'downloading' || status === 'waiting_wifi' ? (
@@ -96,6 +100,7 @@ const styles = StyleSheet.create({
   box: { gap: 6 },
   status: { color: VunaColors.hint, fontSize: 14 },
   problem: { color: VunaColors.error, fontSize: 14 },
+  barBox: { height: 6 },
   bar: { height: 6, borderRadius: 3 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   touch: { minHeight: 48 },
