@@ -540,13 +540,44 @@ create table vuna_private.quality_rates (
   constraint quality_rates_quality_check CHECK ((quality = ANY (ARRAY['low'::text, 'standard'::text, 'high'::text])))
 );
 
+-- table vuna_private.stream_key_allowances
+create table vuna_private.stream_key_allowances (
+  viewer_id uuid not null,
+  video_id uuid not null,
+  tokens double precision not null,
+  counted_at timestamp with time zone default now() not null,
+  constraint stream_key_allowances_pkey PRIMARY KEY (viewer_id, video_id),
+  constraint stream_key_allowances_video_id_fkey FOREIGN KEY (video_id) REFERENCES vuna_videos(id) ON DELETE CASCADE,
+  constraint stream_key_allowances_viewer_id_fkey FOREIGN KEY (viewer_id) REFERENCES auth.users(id) ON DELETE CASCADE
+);
+
+-- table vuna_private.stream_keys
+create table vuna_private.stream_keys (
+  folder text not null,
+  rendition text not null,
+  key_index integer not null,
+  start_seconds numeric not null,
+  key bytea not null,
+  stored_at timestamp with time zone default now() not null,
+  constraint stream_keys_folder_check CHECK ((folder ~ '^[A-Za-z0-9._-]+(/[A-Za-z0-9._-]+)*$'::text)),
+  constraint stream_keys_key_check CHECK ((length(key) = 16)),
+  constraint stream_keys_key_index_check CHECK (((key_index >= 0) AND (key_index <= 100000))),
+  constraint stream_keys_pkey PRIMARY KEY (folder, rendition, key_index),
+  constraint stream_keys_rendition_check CHECK ((rendition ~ '^[A-Za-z0-9._-]+$'::text)),
+  constraint stream_keys_start_seconds_check CHECK ((start_seconds >= (0)::numeric))
+);
+
 -- table vuna_private.stream_settings
 create table vuna_private.stream_settings (
   singleton boolean default true not null,
   max_streams integer default 2 not null,
   lease_seconds integer default 180 not null,
   data_price_per_gb integer default 1500 not null,
+  key_burst integer default 8 not null,
+  key_refill_seconds integer default 15 not null,
   constraint stream_settings_data_price_per_gb_check CHECK ((data_price_per_gb > 0)),
+  constraint stream_settings_key_burst_check CHECK (((key_burst >= 2) AND (key_burst <= 100))),
+  constraint stream_settings_key_refill_seconds_check CHECK (((key_refill_seconds >= 1) AND (key_refill_seconds <= 600))),
   constraint stream_settings_lease_seconds_check CHECK (((lease_seconds >= 90) AND (lease_seconds <= 3600))),
   constraint stream_settings_max_streams_check CHECK ((max_streams >= 1)),
   constraint stream_settings_pkey PRIMARY KEY (singleton),
@@ -1373,6 +1404,38 @@ end
 $function$;
 grant execute on function public.vuna_create_order(p_order_type text, p_video_id text, p_plan_id text) to authenticated;
 
+-- function public.vuna_download_keys(p_viewer_id uuid, p_video_id text, p_rendition text)
+CREATE OR REPLACE FUNCTION public.vuna_download_keys(p_viewer_id uuid, p_video_id text, p_rendition text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_video public.vuna_videos%rowtype;
+  v_keys jsonb;
+begin
+  select v.* into v_video from public.vuna_videos v
+  join public.vuna_downloads d on d.video_id = v.id
+  where v.id = vuna_private.try_uuid(p_video_id) and v.is_published
+    and d.viewer_id = p_viewer_id and d.licence_expires_at > now();
+  if not found or vuna_private.access_refusal(p_viewer_id, v_video) is not null then
+    return vuna_private.refusal('licence_inconnue', 'Licence inconnue.');
+  end if;
+
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'index', k.key_index, 'key', encode(k.key, 'hex')) order by k.key_index), '[]')
+    into v_keys
+  from vuna_private.stream_keys k
+  join public.vuna_video_sources s
+    on s.video_id = v_video.id and s.source_type = 'hls'
+   and k.folder = vuna_private.stream_folder(s.storage_path)
+  where k.rendition = p_rendition;
+  return jsonb_build_object('success', true, 'keys', v_keys);
+end
+$function$;
+grant execute on function public.vuna_download_keys(p_viewer_id uuid, p_video_id text, p_rendition text) to service_role;
+
 -- function public.vuna_ingest_lookup(p_source_checksum text)
 CREATE OR REPLACE FUNCTION public.vuna_ingest_lookup(p_source_checksum text)
  RETURNS jsonb
@@ -2100,6 +2163,91 @@ end
 $function$;
 grant execute on function public.vuna_set_video_data_bytes(p_storage_path text, p_low bigint, p_standard bigint, p_high bigint) to service_role;
 
+-- function public.vuna_store_stream_keys(p_folder text, p_rendition text, p_keys jsonb)
+CREATE OR REPLACE FUNCTION public.vuna_store_stream_keys(p_folder text, p_rendition text, p_keys jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_count integer;
+begin
+  if p_keys is null or jsonb_typeof(p_keys) <> 'array' or jsonb_array_length(p_keys) = 0
+    or jsonb_array_length(p_keys) > 100000 then
+    raise exception 'p_keys must be a non-empty list of keys' using errcode = '22023';
+  end if;
+  if exists (
+    select 1 from jsonb_array_elements(p_keys) k
+    where jsonb_typeof(k -> 'key') is distinct from 'string'
+      or (k ->> 'key') !~ '^[0-9a-f]{32}$'
+      or jsonb_typeof(k -> 'index') is distinct from 'number'
+      or jsonb_typeof(k -> 'start_seconds') is distinct from 'number'
+  ) then
+    raise exception 'each key needs an index, a start and 32 hex digits' using errcode = '22023';
+  end if;
+
+  delete from vuna_private.stream_keys k where k.folder = p_folder and k.rendition = p_rendition;
+  insert into vuna_private.stream_keys (folder, rendition, key_index, start_seconds, key)
+  select p_folder, p_rendition, (k ->> 'index')::integer, (k ->> 'start_seconds')::numeric,
+         decode(k ->> 'key', 'hex')
+  from jsonb_array_elements(p_keys) k;
+  get diagnostics v_count = row_count;
+  return jsonb_build_object('success', true, 'stored', v_count);
+end
+$function$;
+grant execute on function public.vuna_store_stream_keys(p_folder text, p_rendition text, p_keys jsonb) to service_role;
+
+-- function public.vuna_stream_key(p_lease_id text, p_video_id text, p_rendition text, p_key_index integer)
+CREATE OR REPLACE FUNCTION public.vuna_stream_key(p_lease_id text, p_video_id text, p_rendition text, p_key_index integer DEFAULT NULL::integer)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_lease public.vuna_stream_leases%rowtype;
+  v_video public.vuna_videos%rowtype;
+  v_folder text;
+  v_index integer := p_key_index;
+  v_key bytea;
+begin
+  select l.* into v_lease from public.vuna_stream_leases l
+  join auth.sessions s on s.id = l.session_id
+  where l.id = vuna_private.try_uuid(p_lease_id)
+    and l.video_id = vuna_private.try_uuid(p_video_id)
+    and l.expires_at > now()
+    and (s.not_after is null or s.not_after > now());
+  if not found then
+    return vuna_private.refusal('lien_invalide', 'Lien de lecture expiré ou invalide.');
+  end if;
+
+  select * into v_video from public.vuna_videos v where v.id = v_lease.video_id;
+  select vuna_private.stream_folder(s.storage_path) into v_folder
+  from public.vuna_video_sources s
+  where s.video_id = v_lease.video_id and s.source_type = 'hls';
+
+  if v_index is null then
+    select k.key_index into v_index from vuna_private.stream_keys k
+    where k.folder = v_folder and k.rendition = p_rendition
+      and k.start_seconds <= vuna_private.resume_position(v_lease.viewer_id, v_video)
+    order by k.key_index desc
+    limit 1;
+  end if;
+  select k.key into v_key from vuna_private.stream_keys k
+  where k.folder = v_folder and k.rendition = p_rendition and k.key_index = v_index;
+  if v_key is null then
+    return vuna_private.refusal('cle_inconnue', 'Clé inconnue.');
+  end if;
+
+  if not vuna_private.take_key_allowance(v_lease.viewer_id, v_lease.video_id) then
+    return vuna_private.refusal('trop_de_cles', 'Trop de demandes de clés. Réessayez.');
+  end if;
+  return jsonb_build_object('success', true, 'key_index', v_index, 'key', encode(v_key, 'hex'));
+end
+$function$;
+grant execute on function public.vuna_stream_key(p_lease_id text, p_video_id text, p_rendition text, p_key_index integer) to service_role;
+
 -- function public.vuna_stream_lease_quality(p_lease_id text, p_video_id text)
 CREATE OR REPLACE FUNCTION public.vuna_stream_lease_quality(p_lease_id text, p_video_id text)
  RETURNS text
@@ -2791,6 +2939,17 @@ AS $function$
 $function$;
 -- executable by its owner alone
 
+-- function vuna_private.stream_folder(p_storage_path text)
+CREATE OR REPLACE FUNCTION vuna_private.stream_folder(p_storage_path text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select regexp_replace(p_storage_path, '/[^/]*$', '')
+$function$;
+-- executable by its owner alone
+
 -- function vuna_private.support_reason(p_reason text)
 CREATE OR REPLACE FUNCTION vuna_private.support_reason(p_reason text)
  RETURNS text
@@ -2826,6 +2985,32 @@ AS $function$
     limit 100
     for update skip locked
   )
+$function$;
+-- executable by its owner alone
+
+-- function vuna_private.take_key_allowance(p_viewer uuid, p_video uuid)
+CREATE OR REPLACE FUNCTION vuna_private.take_key_allowance(p_viewer uuid, p_video uuid)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_burst double precision;
+  v_refill double precision;
+begin
+  select s.key_burst, s.key_refill_seconds into v_burst, v_refill
+  from vuna_private.stream_settings s;
+  v_burst := coalesce(v_burst, 8);
+  v_refill := coalesce(v_refill, 15);
+  insert into vuna_private.stream_key_allowances as a (viewer_id, video_id, tokens, counted_at)
+  values (p_viewer, p_video, v_burst - 1, now())
+  on conflict (viewer_id, video_id) do update
+    set tokens = least(v_burst,
+          a.tokens + extract(epoch from (now() - a.counted_at)) / v_refill) - 1,
+        counted_at = now()
+    where least(v_burst, a.tokens + extract(epoch from (now() - a.counted_at)) / v_refill) >= 1;
+  return found;
+end
 $function$;
 -- executable by its owner alone
 

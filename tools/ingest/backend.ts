@@ -28,11 +28,20 @@ import {
   RPC_NAME as TITLE_HOLDER_RPC,
   type TitleHolderArgs,
 } from '../../supabase/contracts/vuna_ingest_title_holder.ts';
+import {
+  readStoreStreamKeysAnswer,
+  RPC_NAME as STORE_KEYS_RPC,
+  type StoreStreamKeysArgs,
+} from '../../supabase/contracts/vuna_store_stream_keys.ts';
+import type { RenditionKey } from './encrypt.ts';
 import { IngestError } from './errors.ts';
 import type { Settings } from './ffmpeg.ts';
 
 export const STREAMS_BUCKET = 'vuna-streams';
 export const THUMBNAILS_BUCKET = 'vuna-thumbnails';
+export { SEGMENTS_BUCKET } from '../../supabase/functions/_shared/stream-keys.ts';
+/** An encrypted file's name changes with its keys, so a stored one never changes: cache it long. */
+export const SEGMENT_CACHE_CONTROL = 'max-age=31536000';
 
 export type Target = {
   url: string;
@@ -175,6 +184,7 @@ export class Backend {
     objectPath: string,
     body: Uint8Array,
     contentType: string,
+    cacheControl: string = 'max-age=3600',
   ): Promise<void> {
     const url = `${this.target.url}/storage/v1/object/${encodeURIComponent(bucket)}/${encodeObjectPath(objectPath)}`;
     for (let attempt = 1; ; attempt++) {
@@ -187,7 +197,7 @@ export class Backend {
             headers: this.headers({
               'Content-Type': contentType,
               'x-upsert': 'true',
-              'Cache-Control': 'max-age=3600',
+              'Cache-Control': cacheControl,
             }),
             body: new Uint8Array(body),
           },
@@ -275,6 +285,39 @@ export class Backend {
     }
     if (!readSetVideoDataBytesAnswer(await response.json()).ok) {
       throw new IngestError('Réponse inattendue du catalogue au coût en données.');
+    }
+  }
+
+  /**
+   * Stores a rendition's keys in the database (in place of any earlier ones). They are sent once,
+   * over the project's own connection, and never written anywhere else.
+   */
+  async storeKeys(folder: string, rendition: string, keys: readonly RenditionKey[]): Promise<void> {
+    const args: StoreStreamKeysArgs = {
+      p_folder: folder,
+      p_rendition: rendition,
+      p_keys: keys.map((k) => ({
+        index: k.index,
+        start_seconds: k.startSeconds,
+        key: k.key.toString('hex'),
+      })),
+    };
+    const what = `Enregistrement des clés de ${folder}/${rendition}`;
+    const response = await this.send(
+      `${this.target.url}/rest/v1/rpc/${STORE_KEYS_RPC}`,
+      {
+        method: 'POST',
+        headers: this.headers({ 'Content-Type': 'application/json' }),
+        body: JSON.stringify(args),
+      },
+      what,
+    );
+    if (!response.ok) throw new IngestError(`${what} refusé : ${await errorText(response)}`);
+    const read = readStoreStreamKeysAnswer(await response.json());
+    if (!read.ok || read.answer.stored !== keys.length) {
+      throw new IngestError(
+        `Réponse inattendue à l'${what.charAt(0).toLowerCase()}${what.slice(1)}.`,
+      );
     }
   }
 
