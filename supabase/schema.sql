@@ -128,7 +128,8 @@ SELECT e.id AS payment_event_id,
     r.id AS refund_id,
     r.status AS refund_status,
     r.requested_at AS refund_requested_at,
-    r.failure_message AS refund_failure
+    r.failure_message AS refund_failure,
+    e.id
    FROM vuna_payment_events e
      JOIN vuna_orders o ON o.id = e.order_id
      LEFT JOIN auth.users u ON u.id = o.viewer_id

@@ -15,6 +15,7 @@ import type {
   SetPublicationArgs,
 } from '../../../supabase/contracts/vuna_console_set_publication';
 import type { UpdateFilmArgs } from '../../../supabase/contracts/vuna_console_update_film';
+import { financeActions, type FinanceActions } from '../finance/finance-actions';
 import { filmArgs } from '../films/film-record';
 import { SETTINGS } from './settings';
 
@@ -30,7 +31,7 @@ export type ConsoleActions = {
   createJob(args: CreateJobArgs): Promise<string>;
 };
 
-export type ConsoleDataProvider = DataProvider & ConsoleActions;
+export type ConsoleDataProvider = DataProvider & ConsoleActions & FinanceActions;
 
 /** Calls one rpc with the operator's token; a refusal carries the database's French sentence. */
 async function callRpc<T>(client: SupabaseClient, name: string, args: object): Promise<T> {
@@ -75,6 +76,7 @@ export function consoleDataProvider(client: SupabaseClient): ConsoleDataProvider
   return {
     ...reads,
     ...actions,
+    ...financeActions(client),
     async update(resource, params) {
       if (resource !== FILMS) return noWrite();
       const args: UpdateFilmArgs = filmArgs(String(params.id), params.data as RaRecord);
