@@ -315,9 +315,31 @@ describe("the archive's console, on the real stack in Chromium", () => {
     });
   });
 
-  describe('upload throughput', () => {
-    // Figures for the closing note: a large file on loopback, and a smaller one on the DevTools
-    // "3G" profile (750 kbit/s up, 562.5 ms round trips).
+  // Figures, measured with CONSOLE_FIGURES=1: upload throughput for a large file on loopback and
+  // a smaller one on the DevTools "3G" profile (750 kbit/s up, 562.5 ms round trips), and the
+  // time from the drop of a 5-minute film to "publiée".
+  describe('figures', { skip: process.env['CONSOLE_FIGURES'] !== '1' }, () => {
+    it('times a 5-minute film from the drop to "publiée"', async () => {
+      const film = await makeFilm('cinq-minutes.mp4', 300, '2M');
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      const page = await context.newPage();
+      await signIn(page);
+      await page.getByRole('menuitem', { name: 'Catalogue' }).waitFor();
+      await dropFile(page, film, 'Cinq minutes à Fada');
+      const dropped = Date.now();
+      await page.getByRole('button', { name: 'Envoyer' }).click();
+      await page.waitForURL(/vuna_console_jobs/, { timeout: 120_000 });
+      const uploaded = Date.now();
+      await jobRow(page, 'Cinq minutes à Fada').getByText('publiée').waitFor({ timeout: 600_000 });
+      const size = (await readFile(film)).length;
+      console.log(
+        `  5-minute film (${(size / 1e6).toFixed(1)} MB, loopback): uploaded in ` +
+          `${((uploaded - dropped) / 1000).toFixed(1)} s, "publiée" ` +
+          `${((Date.now() - dropped) / 1000).toFixed(1)} s after the drop`,
+      );
+      await context.close();
+    });
+
     const CASES: [string, number, { bytesPerSecond: number; latency: number } | null][] = [
       ['loopback', 200_000_000, null],
       ['3G', 2_000_000, { bytesPerSecond: (750_000 * 0.9) / 8, latency: 562.5 }],

@@ -14,7 +14,13 @@
 
 const DOWNLOADS_CACHE = 'korabavuna-downloads';
 const SHELL_CACHE = 'korabavuna-shell';
-const STREAM_FILES = '/storage/v1/object/sign/';
+// Where a downloaded film's files come from: signed storage addresses (films in the clear), the
+// shared encrypted segments, and an encrypted film's playlist (its keys written in).
+const STREAM_FILES = [
+  '/storage/v1/object/sign/',
+  '/storage/v1/object/public/vuna-segments/',
+  '/functions/v1/get-vuna-download/',
+];
 const MATCH = { ignoreSearch: true, ignoreVary: true };
 
 // The addresses (without signature) of what is downloaded. Whether to answer a request must be
@@ -50,7 +56,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
 
-  if (url.pathname.includes(STREAM_FILES)) {
+  if (STREAM_FILES.some((prefix) => url.pathname.includes(prefix))) {
     if (downloaded.has(url.origin + url.pathname)) event.respondWith(fromDownloads(request));
     return;
   }

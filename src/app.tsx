@@ -13,6 +13,7 @@ import { createAppQueryClient } from './core/providers/query-client';
 import { whenFirstScreenDrawn } from './core/routing/first-screen';
 import { markStartLocationResolved } from './core/routing/navigation';
 import { AppTheme, VunaColors } from './core/theme/app-theme';
+import { vunaDownloadsProvider } from './features/downloads/data/vuna-downloads-provider';
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
@@ -83,7 +84,12 @@ export function KorabaVunaApp(props: { children: ReactNode }) {
     markStartLocationResolved();
     // Once the first screen is up, the backend client loads and may recover and refresh the
     // stored session. A screen that never says it is drawn only delays that.
-    const start = () => SupabaseBootstrap.startBackgroundWork();
+    const start = () => {
+      SupabaseBootstrap.startBackgroundWork();
+      // Listening from the start: the places a sign-out freed are given back at the next sign-in,
+      // not when a screen that shows the downloads is first opened.
+      container.read(vunaDownloadsProvider);
+    };
     const stopWaiting = whenFirstScreenDrawn(start);
     const late = setTimeout(start, LATEST_BACKGROUND_START_MS);
     // Lists belong to one viewer: none survives a sign-out into another account.
@@ -97,7 +103,7 @@ export function KorabaVunaApp(props: { children: ReactNode }) {
       clearTimeout(late);
       unsubscribe();
     };
-  }, [queryClient]);
+  }, [queryClient, container]);
 
   return (
     <SafeAreaProvider>

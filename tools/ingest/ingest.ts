@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { ACCESS_MODELS, type AccessModel, type IngestRequest } from './args.ts';
 import {
   Backend,
+  SEGMENT_CACHE_CONTROL,
+  SEGMENTS_BUCKET,
   STREAMS_BUCKET,
   THUMBNAILS_BUCKET,
   type ExistingVideo,
@@ -14,7 +16,8 @@ import {
 } from './backend.ts';
 import { describeChanges, resolveTerms, type EntryTerms } from './catalogue-entry.ts';
 import { describeDamage } from './damage.ts';
-import { IngestError, IngestInterrupted } from './errors.ts';
+import { encryptLocalStream } from './encrypt-stream.ts';
+import { IngestError, IngestInterrupted, TitleTakenError } from './errors.ts';
 import { probeMedia, run, type MediaTools } from './ffmpeg.ts';
 import {
   parseMasterPlaylist,
@@ -116,6 +119,17 @@ export function storageFolder(checksum: string): string {
   return checksum.replace(/^sha256:/, '').slice(0, 20);
 }
 
+/** Every file under `dir`, as paths relative to it. */
+async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(path.join(dir, prefix), { withFileTypes: true })) {
+    const relative = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...(await filesUnder(dir, relative)));
+    else if (entry.isFile()) out.push(relative);
+  }
+  return out;
+}
+
 /** Master playlist last: a half-sent folder never has an entry point to missing renditions. */
 export function uploadOrder(files: readonly string[]): string[] {
   const rank = (file: string) =>
@@ -145,8 +159,18 @@ export async function storedStream(backend: Backend, folder: string): Promise<St
     if (variants.length === 0) return null;
     let durationSeconds = 0;
     let firstSegment: StoredStream['firstSegment'] | null = null;
+    // Every file the playlists name, with the size its byte ranges need (0: a whole-file segment)
+    // and its bucket (encrypted segments are in the shared one).
+    const files = new Map<string, number>();
+    const buckets = new Map<string, string>();
     for (const variant of variants) {
       const segments = parseMediaPlaylist(await text(STREAMS_BUCKET, `${folder}/${variant.uri}`));
+      for (const segment of segments) {
+        const file = path.posix.join(path.posix.dirname(variant.uri), segment.uri);
+        const end = segment.byteRange ? segment.byteRange.offset + segment.byteRange.length : 0;
+        files.set(file, Math.max(files.get(file) ?? 0, end));
+        buckets.set(file, segment.key === undefined ? STREAMS_BUCKET : SEGMENTS_BUCKET);
+      }
       const length = segments.reduce((total, segment) => total + segment.durationSeconds, 0);
       durationSeconds = Math.max(durationSeconds, length);
       const first = segments[0];
@@ -159,6 +183,13 @@ export async function storedStream(backend: Backend, folder: string): Promise<St
     }
     await backend.download(THUMBNAILS_BUCKET, `${folder}.jpg`);
     if (durationSeconds <= 0 || firstSegment === null) return null;
+    // A part file lost or cut short (an upload stopped half-way, a file removed by hand) would
+    // leave the catalogue pointing at a stream that stops: the run makes and sends it again.
+    for (const [file, needed] of files) {
+      const bucket = buckets.get(file) ?? STREAMS_BUCKET;
+      const size = await backend.objectSize(bucket, `${folder}/${file}`);
+      if (size === null || (needed > 0 ? size !== needed : size === 0)) return null;
+    }
     return {
       durationSeconds,
       renditions: variants.map((v) => path.dirname(v.uri)),
@@ -234,8 +265,20 @@ export async function ingest(
   for (const source of request.subtitles) {
     tracks.push(await readSubtitles(source, probe.durationSeconds));
   }
-  // Known before the long transcode: a re-run's terms, and any refusal of them.
-  const current = termsOf(await deps.backend.findVideo(checksum));
+  // Known before the long transcode: a re-run's terms, and any refusal of them. New content under
+  // a title another film holds goes no further unless the operator said what it is.
+  let replacing: ExistingVideo | null = null;
+  let found = await deps.backend.findVideo(checksum);
+  if (found === null) {
+    const holder = await deps.backend.findTitleHolder(slug, checksum);
+    if (holder !== null && request.onExistingTitle === 'replace') {
+      replacing = holder;
+      found = holder;
+    } else if (holder !== null && request.onExistingTitle !== 'add') {
+      throw new TitleTakenError(holder.title, holder.slug);
+    }
+  }
+  const current = termsOf(found);
   const terms = resolveTerms(request, current);
   const interrupted = () => {
     if (deps.signal?.aborted === true) throw new IngestInterrupted();
@@ -246,6 +289,8 @@ export async function ingest(
     subtitles: string[],
   ): Promise<IngestOutcome> => {
     deps.onStage?.('catalogue', 0);
+    // The film being replaced takes this source's checksum, so the entry below updates it.
+    if (replacing !== null) await deps.backend.replaceSource(replacing.id, checksum);
     const video = await deps.backend.ingestVideo({
       p_source_checksum: checksum,
       p_slug: slug,
@@ -381,7 +426,6 @@ export async function ingest(
       );
     }
 
-    const files = [...transcoded.files];
     let subtitleLanguages: string[] = [];
     if (tracks.length > 0) {
       const lowest = transcoded.renditions[0];
@@ -399,7 +443,6 @@ export async function ingest(
       for (const file of subtitleFiles(transcoded.durationSeconds, startPts)) {
         await mkdir(path.dirname(path.join(hlsDir, file.path)), { recursive: true });
         await writeFile(path.join(hlsDir, file.path), file.text);
-        files.push(file.path);
       }
       const masterFile = path.join(hlsDir, MASTER_PLAYLIST);
       const master = await readFile(masterFile, 'utf8');
@@ -408,13 +451,30 @@ export async function ingest(
       subtitleLanguages = renditions.map((r) => r.language);
     }
 
+    // Encrypted here, its keys stored before any file goes up: no stored playlist ever names a
+    // key the database lacks. Subtitles stay in the clear.
+    const encrypted = await encryptLocalStream(hlsDir);
+    interrupted();
+    for (const { rendition, keys } of encrypted) {
+      await deps.backend.storeKeys(folder, rendition, keys);
+    }
+
     const uploads = [
-      ...uploadOrder(files).map((file) => ({
-        bucket: STREAMS_BUCKET,
-        objectPath: `${folder}/${file}`,
-        local: path.join(hlsDir, file),
-      })),
-      { bucket: THUMBNAILS_BUCKET, objectPath: `${folder}.jpg`, local: thumbnail },
+      ...uploadOrder(await filesUnder(hlsDir)).map((file) => {
+        const segment = path.extname(file) === '.ts';
+        return {
+          bucket: segment ? SEGMENTS_BUCKET : STREAMS_BUCKET,
+          objectPath: `${folder}/${file}`,
+          local: path.join(hlsDir, file),
+          cacheControl: segment ? SEGMENT_CACHE_CONTROL : undefined,
+        };
+      }),
+      {
+        bucket: THUMBNAILS_BUCKET,
+        objectPath: `${folder}.jpg`,
+        local: thumbnail,
+        cacheControl: undefined,
+      },
     ];
     const sizes = await Promise.all(uploads.map(async (u) => (await stat(u.local)).size));
     const totalBytes = sizes.reduce((a, b) => a + b, 0);
@@ -433,6 +493,7 @@ export async function ingest(
           upload.objectPath,
           body,
           contentTypeOf(upload.local),
+          upload.cacheControl,
         );
         sentBytes += sizes[i] ?? body.length;
         sendBar.update(totalBytes > 0 ? sentBytes / totalBytes : 1);

@@ -5,6 +5,7 @@ import { IngestError } from './errors.ts';
 import { interpretProbe } from './ffmpeg.ts';
 import { h264CodecName, h264Level, planRenditions } from './ladder.ts';
 import {
+  extinfSeconds,
   measureBandwidth,
   parseMasterPlaylist,
   parseMediaPlaylist,
@@ -127,6 +128,40 @@ describe('rendition ladder', () => {
     assert.equal(h264CodecName('main', 41), 'avc1.4d4029');
     // A bit-rate cap above what level 3.0 allows moves it up.
     assert.equal(h264Level(640, 360, 25, 12000), 31);
+  });
+});
+
+describe('segment durations', () => {
+  const CASES: [number, string][] = [
+    [1.968633, '1.968'],
+    [1.9999999, '1.999'],
+    [4.35, '4.350'],
+    [2, '2.000'],
+    [0.0333667, '0.033'],
+  ];
+  for (const [seconds, written] of CASES) {
+    it(`writes ${seconds} s as ${written}, never more than the segment lasts`, () => {
+      assert.equal(extinfSeconds(seconds), written);
+    });
+  }
+
+  it('keeps the sum of a 29.97-fps film behind its true time, by under 1 ms a segment', () => {
+    // 59 frames at 30000/1001 a segment: each lasts 1.968633… s.
+    const segment = (59 * 1001) / 30000;
+    const segments = Array.from({ length: 1000 }, (_, i) => ({
+      uri: `part_000.ts`,
+      durationSeconds: segment,
+      byteRange: { offset: i * 100, length: 100 },
+    }));
+    const written = parseMediaPlaylist(writeMediaPlaylist(segments));
+    let truth = 0;
+    let sum = 0;
+    for (const s of written) {
+      truth += segment;
+      sum += s.durationSeconds;
+      assert.ok(sum <= truth + 1e-9, `the playlist runs ahead at ${truth.toFixed(3)} s`);
+    }
+    assert.ok(truth - sum < 1000 * 0.001);
   });
 });
 

@@ -3,15 +3,33 @@
 /** A piece of a media file: `length` bytes from `offset`. */
 export type ByteRange = { offset: number; length: number };
 
+/** How a segment is encrypted: AES-128 (whole segment, CBC, PKCS#7) with its key and IV. */
+export type SegmentKey = { uri: string; iv: string };
+
 export type MediaSegment = {
   uri: string;
   durationSeconds: number;
   /** The part of `uri` that holds the segment; null when the segment is the whole file. */
   byteRange: ByteRange | null;
+  /** The segment's AES-128 key; absent for a segment stored in the clear. */
+  key?: SegmentKey;
 };
 
 const BYTE_RANGE = /^#EXT-X-BYTERANGE:(\d{1,15})(?:@(\d{1,15}))?$/;
 const DEFINE = /^#EXT-X-DEFINE:NAME="([A-Za-z0-9_-]+)",VALUE="([^"]*)"$/;
+const KEY_METHOD = /(?:^|[:,])METHOD=([A-Z0-9-]+)/;
+const KEY_URI = /(?:^|[:,])URI="([^"]*)"/;
+const KEY_IV = /(?:^|[:,])IV=0[xX]([0-9A-Fa-f]{32})(?:,|$)/;
+
+/** The key an `#EXT-X-KEY` line sets for the segments after it; null for METHOD=NONE. */
+function readKeyLine(line: string): SegmentKey | null {
+  const method = KEY_METHOD.exec(line)?.[1];
+  if (method === 'NONE') return null;
+  const uri = KEY_URI.exec(line)?.[1];
+  const iv = KEY_IV.exec(line)?.[1];
+  if (method !== 'AES-128' || !uri || !iv) throw new Error(`unsupported key line: ${line}`);
+  return { uri, iv: iv.toLowerCase() };
+}
 
 /**
  * Segments of a media playlist, in order, with their `#EXTINF` durations and byte ranges. A
@@ -24,6 +42,7 @@ export function parseMediaPlaylist(text: string): MediaSegment[] {
   const segments: MediaSegment[] = [];
   let pending: number | null = null;
   let range: { length: number; offset: number | null } | null = null;
+  let key: SegmentKey | null = null;
   const variables = new Map<string, string>();
   for (const raw of lines) {
     const define = DEFINE.exec(raw);
@@ -33,7 +52,9 @@ export function parseMediaPlaylist(text: string): MediaSegment[] {
       if (value === undefined) throw new Error(`undefined variable: ${name}`);
       return value;
     });
-    if (line.startsWith('#EXTINF:')) {
+    if (line.startsWith('#EXT-X-KEY:')) {
+      key = readKeyLine(line);
+    } else if (line.startsWith('#EXTINF:')) {
       const duration = Number.parseFloat(line.slice('#EXTINF:'.length));
       if (!Number.isFinite(duration) || duration < 0) throw new Error(`bad segment line: ${line}`);
       pending = duration;
@@ -58,7 +79,12 @@ export function parseMediaPlaylist(text: string): MediaSegment[] {
         }
         byteRange = { offset, length: range.length };
       }
-      segments.push({ uri: line, durationSeconds: pending, byteRange });
+      segments.push({
+        uri: line,
+        durationSeconds: pending,
+        byteRange,
+        ...(key === null ? {} : { key }),
+      });
       pending = null;
       range = null;
     }
@@ -71,6 +97,17 @@ export function parseMediaPlaylist(text: string): MediaSegment[] {
  * on from the previous segment of the same file, so a long film's playlist stays short and
  * compresses well: what changes from one segment to the next is its length.
  */
+/**
+ * A segment's `#EXTINF` duration, to the millisecond, rounded down: players and ffmpeg seek by the
+ * sum of the durations before a point, and a sum that runs ahead of the stream (1.968633 s written
+ * 1.969) lands a seek one segment late on 29.97-fps and variable-rate films, and reads nothing
+ * near the end. The tiny allowance keeps an exact value (4.35) from losing a millisecond to its
+ * binary form.
+ */
+export function extinfSeconds(seconds: number): string {
+  return (Math.floor(seconds * 1000 + 1e-6) / 1000).toFixed(3);
+}
+
 export function writeMediaPlaylist(segments: readonly MediaSegment[]): string {
   if (segments.length === 0) throw new Error('a media playlist needs at least one segment');
   const target = Math.max(1, ...segments.map((s) => Math.round(s.durationSeconds)));
@@ -87,7 +124,13 @@ export function writeMediaPlaylist(segments: readonly MediaSegment[]): string {
   for (const segment of segments) {
     if (!/^[^\s#][^\s]*$/.test(segment.uri))
       throw new Error(`unusable segment address: ${segment.uri}`);
-    lines.push(`#EXTINF:${segment.durationSeconds.toFixed(3)},`);
+    if (segment.key !== undefined) {
+      const { uri, iv } = segment.key;
+      if (!/^[^\s",]+$/.test(uri) || !/^[0-9a-f]{32}$/.test(iv))
+        throw new Error(`unusable segment key: ${uri}`);
+      lines.push(`#EXT-X-KEY:METHOD=AES-128,URI="${uri}",IV=0x${iv}`);
+    }
+    lines.push(`#EXTINF:${extinfSeconds(segment.durationSeconds)},`);
     const range = segment.byteRange;
     if (range !== null) {
       const follows =

@@ -1,7 +1,8 @@
 // `npm run worker`: an ingestion worker on this machine (it needs ffmpeg). Several may run, here
 // or elsewhere. Settings (environment): SUPABASE_URL and SUPABASE_SECRET_KEY for a hosted
 // project (else the local stack at PORT), WORKER_ID, WORKER_STALE_SECONDS (60),
-// WORKER_HEARTBEAT_SECONDS (5), WORKER_POLL_SECONDS (3), FFMPEG / FFPROBE as for the ingestion.
+// WORKER_HEARTBEAT_SECONDS (5), WORKER_POLL_SECONDS (3), FFMPEG_PATH / FFPROBE_PATH as for the
+// ingestion.
 import os from 'node:os';
 
 import { Backend, resolveTarget } from '../ingest/backend.ts';

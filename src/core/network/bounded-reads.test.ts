@@ -63,7 +63,7 @@ async function timed(read: () => Promise<unknown>): Promise<{ text: string; afte
   startedAt = Date.now();
   let text: string | null = null;
   void read().then(
-    (value) => (text = `${(value as unknown[]).length} lignes`),
+    (value) => (text = Array.isArray(value) ? `${value.length} lignes` : 'lu'),
     (error: unknown) => (text = failureText(error)),
   );
   while (text === null && Date.now() - startedAt < 120_000) {
@@ -124,11 +124,14 @@ describe('a list the data API answers 503 or 520', () => {
 });
 
 describe('a silent server, with a session about to end', () => {
-  it('shows the list its failure within 15 s, refresh wait included', async () => {
-    // Within its last 90 s the session is refreshed before the read goes out.
+  // Within its last 90 s the session is refreshed before the request goes out.
+  it.each<[string, () => Promise<unknown>]>([
+    ['a list', () => repository.fetchVideos()],
+    ['what the viewer has', () => repository.fetchViewerAccess()],
+  ])('shows %s its failure within 15 s, refresh wait included', async (_, run) => {
     await open(fakeSession({ expiresIn: 60 }));
     reply = () => 'silent';
-    const { text, afterMs } = await timed(() => repository.fetchVideos());
+    const { text, afterMs } = await timed(run);
     expect(text).toBe('Le serveur ne répond pas (délai dépassé).');
     expect(afterMs).toBeLessThanOrEqual(15_000);
     expect(sent.filter((r) => r.url === TOKEN).length).toBeGreaterThanOrEqual(1);

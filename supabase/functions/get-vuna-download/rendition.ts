@@ -2,6 +2,7 @@
 // side by side on the device.
 
 import { PlaylistError, resolveReference } from '../_shared/hls.ts';
+import { keyDataUri, keyIndexOf } from '../_shared/stream-keys.ts';
 import { STANDARD_MAX_HEIGHT } from '../_shared/video-quality.ts';
 import type { DownloadQuality } from './contract.ts';
 
@@ -56,6 +57,35 @@ export interface LocalPlaylist {
 const URI_ATTRIBUTE = /URI="([^"]*)"/g;
 
 /**
+ * An encrypted media playlist with each key written in (a `data:` address) from the keys given
+ * by index, and each segment at the address `segmentAddress` gives (null: left as it is).
+ */
+export function withKeysWrittenIn(
+  text: string,
+  keys: ReadonlyMap<number, string>,
+  segmentAddress: (ref: string) => string | null = () => null,
+  indexOfKey: (ref: string) => number | null = keyIndexOf,
+): string {
+  return text
+    .split(/\r?\n/)
+    .map((line) => {
+      const trimmed = line.trim();
+      if (trimmed === '') return line;
+      if (trimmed.startsWith('#EXT-X-KEY:')) {
+        return trimmed.replace(URI_ATTRIBUTE, (_all, ref: string) => {
+          const index = indexOfKey(ref);
+          const key = index === null ? undefined : keys.get(index);
+          if (key === undefined) throw new PlaylistError('a key the licence does not hold');
+          return `URI="${keyDataUri(key)}"`;
+        });
+      }
+      if (trimmed.startsWith('#')) return line;
+      return segmentAddress(trimmed) ?? line;
+    })
+    .join('\n');
+}
+
+/**
  * Rewrites a media playlist (found at `playlistDir` in the film's folder) so that every segment,
  * init section and key is a plain local name ("f000.ts", "f001.mp4", ...): the device keeps the
  * files side by side in one folder. A byte-range film keeps its ranges, all into one file. An
@@ -68,6 +98,8 @@ export function localisePlaylist(text: string, playlistDir: string[]): LocalPlay
   if (!/^#EXT-X-ENDLIST/m.test(text)) throw new PlaylistError('not a complete film');
   const names = new Map<string, string>();
   const local = (ref: string): string => {
+    // A key written into the playlist stays there.
+    if (ref.startsWith('data:')) return ref;
     if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(ref)) throw new PlaylistError('an absolute address');
     const path = resolveReference(playlistDir, ref);
     if (path === null) throw new PlaylistError('a reference outside the film');

@@ -1,8 +1,23 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { StorageFullError, type OfflineFiles } from './offline-files-types';
+import { FileAnswerError, StorageFullError, type OfflineFiles } from './offline-files-types';
 
 const PLAYLIST = 'index.m3u8';
+
+/**
+ * The playlist the phone keeps. An encrypted film's grant names its keys without holding them:
+ * they come, written into the playlist, from the licence's own address once the files are stored,
+ * and only while the licence is live (a refusal fails the download like a file that would not
+ * come).
+ */
+async function keyedPlaylist(text: string, playlistUrl: string): Promise<string> {
+  if (!/^#EXT-X-KEY:METHOD=AES-128/m.test(text)) return text;
+  const url = new URL(playlistUrl);
+  url.searchParams.set('names', 'local');
+  const answer = await fetch(url.toString());
+  if (answer.status !== 200) throw new FileAnswerError(answer.status);
+  return answer.text();
+}
 
 /**
  * On the phone: the app's private documents folder ("downloads/<film>/"), which no other app
@@ -36,10 +51,10 @@ export function createOfflineFiles(): OfflineFiles {
       if (file.exists) file.delete();
     },
     seal: async () => undefined,
-    writePlaylist: async (folder, text) => {
+    writePlaylist: async (folder, text, playlistUrl) => {
       const file = fileOf(folder, PLAYLIST);
       if (!file.exists) file.create({ intermediates: true });
-      file.write(text);
+      file.write(await keyedPlaylist(text, playlistUrl));
     },
     playlistUrl: (folder) => fileOf(folder, PLAYLIST).uri,
     removeFolder: async (folder) => {

@@ -32,6 +32,13 @@ export const vunaDownloadsProvider = provider(
           },
         });
       },
+      onSignedIn: (listener) => {
+        SupabaseBootstrap.authEvents.subscribe({
+          onEvent: (event) => {
+            if (event.kind === 'SIGNED_IN') listener();
+          },
+        });
+      },
     }),
 );
 

@@ -86,6 +86,7 @@ describe('the downloads manager, against a real file host', () => {
     const store = shared.store ?? memoryStore();
     const network = shared.network ?? fakeNetwork();
     const signOuts: (() => void)[] = [];
+    const signIns: (() => void)[] = [];
     let viewer: string | null = VIEWER;
     const repository = {
       requestDownload: jest.fn(async () => grant()),
@@ -101,6 +102,7 @@ describe('the downloads manager, against a real file host', () => {
       network,
       viewerId: () => viewer,
       onSignedOut: (listener) => signOuts.push(listener),
+      onSignedIn: (listener) => signIns.push(listener),
       now: () => now,
       partBytes: PART,
     });
@@ -113,6 +115,10 @@ describe('the downloads manager, against a real file host', () => {
       signOut: () => {
         viewer = null;
         for (const listener of signOuts) listener();
+      },
+      signIn: (id: string = VIEWER) => {
+        viewer = id;
+        for (const listener of signIns) listener();
       },
       /** Waits until the film's download reaches one of these states. */
       until: (...statuses: string[]) =>
@@ -442,6 +448,19 @@ describe('the downloads manager, against a real file host', () => {
       await back.manager.ensureLoaded();
       expect(back.manager.find(VIDEO.id)).toBeNull();
       expect(back.repository.releaseDownload).toHaveBeenCalledWith(VIDEO.id);
+    });
+
+    it('releases the places a sign-out freed right at the next sign-in, before any screen asks', async () => {
+      const d = device();
+      await start(d);
+      await d.until('done');
+      d.signOut();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(d.repository.releaseDownload).not.toHaveBeenCalled();
+      // Signed in again, on no screen that shows downloads: the release goes at once.
+      d.signIn();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(d.repository.releaseDownload).toHaveBeenCalledWith(VIDEO.id);
     });
   });
 });

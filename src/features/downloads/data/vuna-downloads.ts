@@ -49,6 +49,8 @@ export interface DownloadManagerOptions {
   readonly viewerId: () => string | null;
   /** Calls back on every sign-out of this device. */
   readonly onSignedOut: (listener: () => void) => void;
+  /** Calls back on every sign-in: the places a sign-out freed are released right then. */
+  readonly onSignedIn?: (listener: () => void) => void;
   readonly fetch?: typeof fetch;
   readonly now?: () => number;
   /** The most bytes one request asks for. */
@@ -101,6 +103,9 @@ export class VunaDownloadManager {
       },
     });
     options.network.subscribe((state) => this.onNetwork(state));
+    options.onSignedIn?.(() => {
+      void this.ensureLoaded().catch(() => undefined);
+    });
     options.onSignedOut(() => {
       void this.forgetViewer();
     });

@@ -39,3 +39,9 @@ export function statusText(download: VunaDownload): string {
       return download.error ?? 'Téléchargement interrompu.';
   }
 }
+
+/** What signing out takes from the device: "Se déconnecter supprimera 3 films téléchargés (650 Mo) de cet appareil." */
+export function signOutWarning(count: number, bytes: number): string {
+  const films = count > 1 ? `${count} films téléchargés` : `${count} film téléchargé`;
+  return `Se déconnecter supprimera ${films} (${formatMegabytes(bytes)}) de cet appareil.`;
+}

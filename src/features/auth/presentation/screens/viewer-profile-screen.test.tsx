@@ -8,7 +8,7 @@ import {
 } from '@/features/auth/data/viewer-auth';
 import type { DeviceStore } from '@/core/network/device-store';
 import { VunaRecordError } from '@/features/catalog/data/vuna-catalog';
-import { subscription, viewerAccess } from '@/test-support/catalog-records';
+import { subscription, video, viewerAccess } from '@/test-support/catalog-records';
 import { colorOf } from '@/test-support/colors';
 import {
   fakeAuthRepository,
@@ -18,6 +18,8 @@ import {
   type FakeAuthRepository,
 } from '@/test-support/fake-repositories';
 import { renderScreen } from '@/test-support/render-screen';
+import { testDownloads } from '@/test-support/test-downloads';
+import { signOutWarning } from '@/features/downloads/presentation/download-texts';
 
 import { VunaProfileScreen } from './viewer-profile-screen';
 
@@ -65,6 +67,51 @@ describe('the card', () => {
         'Profil indisponible : Error: SupabaseBootstrap.init must complete before the client is used',
       ),
     ).toBeOnTheScreen();
+  });
+});
+
+describe('signing out with films on the device', () => {
+  /** Two films of 3 Mo each, downloaded whole. */
+  async function twoFilmsDownloaded() {
+    const downloads = testDownloads();
+    for (const id of ['f1', 'f2']) {
+      await downloads.manager.begin(
+        await downloads.manager.prepare(video({ id, title: id }), 'standard'),
+      );
+      for (let i = 0; i < 3; i += 1) await downloads.sendPart();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(downloads.manager.getState().downloads.map((d) => d.status)).toEqual(['done', 'done']);
+    return downloads;
+  }
+
+  it('says what it deletes first, and signs out only when pressed again', async () => {
+    const repository = fakeAuthRepository({ email: 'awa@example.bf' });
+    renderScreen(<VunaProfileScreen />, {
+      auth: repository,
+      downloads: await twoFilmsDownloaded(),
+    });
+    await act(async () => undefined);
+
+    await act(async () => fireEvent.press(signOutButton()));
+    expect(
+      screen.getByText('Se déconnecter supprimera 2 films téléchargés (6,0 Mo) de cet appareil.'),
+    ).toBeOnTheScreen();
+    expect(repository.signOut).not.toHaveBeenCalled();
+
+    // "Annuler" keeps everything as it was.
+    fireEvent.press(screen.getByRole('button', { name: 'Annuler la déconnexion' }));
+    expect(screen.queryByTestId('sign-out-confirm')).toBeNull();
+    await act(async () => fireEvent.press(signOutButton()));
+    await act(async () => fireEvent.press(signOutButton()));
+    expect(repository.signOut).toHaveBeenCalledTimes(1);
+    expect(go).toHaveBeenCalledWith('/login');
+  });
+
+  it('names one film in the singular', async () => {
+    expect(signOutWarning(1, 22 * 1024 * 1024)).toBe(
+      'Se déconnecter supprimera 1 film téléchargé (22 Mo) de cet appareil.',
+    );
   });
 });
 

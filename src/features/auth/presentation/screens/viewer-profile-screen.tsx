@@ -1,5 +1,6 @@
-import { ScrollView, StyleSheet } from 'react-native';
-import { Avatar, Text } from 'react-native-paper';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Avatar, Button, Text } from 'react-native-paper';
 
 import { OutlinedButton } from '@/core/presentation/components/outlined-button';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
@@ -11,7 +12,9 @@ import { go } from '@/core/routing/navigation';
 import { VunaColors } from '@/core/theme/app-theme';
 import { failureText } from '@/core/utils/failure-text';
 import { useAction } from '@/core/utils/use-action';
+import { useDownloads } from '@/features/downloads/data/vuna-downloads-provider';
 import { MyDownloads } from '@/features/downloads/presentation/components/my-downloads';
+import { signOutWarning } from '@/features/downloads/presentation/download-texts';
 import {
   useViewerProfile,
   vunaAuthRepositoryProvider,
@@ -34,7 +37,20 @@ export function VunaProfileScreen() {
     // A second press while the first sign-out runs would send a second logout for the same token.
     { onSuccess: () => go(LOGIN_LOCATION), exclusive: true },
   );
-  const onSignOutPressed = () => signOut.start();
+  // Signing out deletes the viewer's downloaded films from the device: said first, when there are.
+  const { downloads } = useDownloads();
+  const [confirming, setConfirming] = useState(false);
+  const warning =
+    downloads.length === 0
+      ? null
+      : signOutWarning(
+          downloads.length,
+          downloads.reduce((sum, d) => sum + d.storedBytes, 0),
+        );
+  const onSignOutPressed = () => {
+    if (warning !== null && !confirming) setConfirming(true);
+    else signOut.start();
+  };
 
   return (
     <ScreenPage title="Mon profil" titleBold>
@@ -60,6 +76,22 @@ export function VunaProfileScreen() {
           </SurfaceCard>
           {state.profile === null ? null : <VideoQualitySetting />}
           <MyDownloads />
+          {confirming && warning !== null ? (
+            <View style={styles.confirm} testID="sign-out-confirm">
+              <Text style={styles.warning} accessibilityRole="alert">
+                {warning}
+              </Text>
+              <Button
+                mode="text"
+                onPress={() => setConfirming(false)}
+                contentStyle={styles.touch}
+                accessibilityLabel="Annuler la déconnexion"
+                testID="sign-out-cancel"
+              >
+                Annuler
+              </Button>
+            </View>
+          ) : null}
           <OutlinedButton
             icon="logout"
             onPress={onSignOutPressed}
@@ -83,4 +115,7 @@ const styles = StyleSheet.create({
   // An empty address still takes its line.
   email: { fontWeight: '700', color: VunaColors.ink, textAlign: 'center', minHeight: 24 },
   signOut: { borderColor: VunaColors.error },
+  confirm: { gap: 4 },
+  warning: { color: VunaColors.error, fontSize: 15 },
+  touch: { minHeight: 48 },
 });
