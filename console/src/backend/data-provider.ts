@@ -7,6 +7,10 @@ import { supabaseDataProvider } from 'ra-supabase-core';
 
 import type { CreateJobArgs } from '../../../supabase/contracts/vuna_console_create_job';
 import type {
+  ResolveTitleArgs,
+  TitleChoice,
+} from '../../../supabase/contracts/vuna_console_resolve_title';
+import type {
   PublicationAction,
   SetPublicationArgs,
 } from '../../../supabase/contracts/vuna_console_set_publication';
@@ -23,6 +27,7 @@ export const AUDIT = 'vuna_console_audit';
 export type ConsoleActions = {
   setPublication(ids: string[], action: PublicationAction, at?: string | null): Promise<number>;
   acceptDamaged(jobId: string): Promise<void>;
+  resolveTitle(jobId: string, choice: TitleChoice): Promise<void>;
   createJob(args: CreateJobArgs): Promise<string>;
 };
 
@@ -58,6 +63,10 @@ export function consoleDataProvider(client: SupabaseClient): ConsoleDataProvider
     },
     async acceptDamaged(jobId) {
       await callRpc(client, 'vuna_console_accept_damaged', { p_job_id: jobId });
+    },
+    async resolveTitle(jobId, choice) {
+      const args: ResolveTitleArgs = { p_job_id: jobId, p_choice: choice };
+      await callRpc(client, 'vuna_console_resolve_title', args);
     },
     async createJob(args) {
       const answer = await callRpc<{ id: string }>(client, 'vuna_console_create_job', args);
