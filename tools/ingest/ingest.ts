@@ -17,7 +17,7 @@ import {
 import { describeChanges, resolveTerms, type EntryTerms } from './catalogue-entry.ts';
 import { describeDamage } from './damage.ts';
 import { encryptLocalStream } from './encrypt-stream.ts';
-import { IngestError, IngestInterrupted } from './errors.ts';
+import { IngestError, IngestInterrupted, TitleTakenError } from './errors.ts';
 import { probeMedia, run, type MediaTools } from './ffmpeg.ts';
 import {
   parseMasterPlaylist,
@@ -272,8 +272,20 @@ export async function ingest(
   for (const source of request.subtitles) {
     tracks.push(await readSubtitles(source, probe.durationSeconds));
   }
-  // Known before the long transcode: a re-run's terms, and any refusal of them.
-  const current = termsOf(await deps.backend.findVideo(checksum));
+  // Known before the long transcode: a re-run's terms, and any refusal of them. New content under
+  // a title another film holds goes no further unless the operator said what it is.
+  let replacing: ExistingVideo | null = null;
+  let found = await deps.backend.findVideo(checksum);
+  if (found === null) {
+    const holder = await deps.backend.findTitleHolder(slug, checksum);
+    if (holder !== null && request.onExistingTitle === 'replace') {
+      replacing = holder;
+      found = holder;
+    } else if (holder !== null && request.onExistingTitle !== 'add') {
+      throw new TitleTakenError(holder.title, holder.slug);
+    }
+  }
+  const current = termsOf(found);
   const terms = resolveTerms(request, current);
   const interrupted = () => {
     if (deps.signal?.aborted === true) throw new IngestInterrupted();
@@ -284,6 +296,8 @@ export async function ingest(
     subtitles: string[],
   ): Promise<IngestOutcome> => {
     deps.onStage?.('catalogue', 0);
+    // The film being replaced takes this source's checksum, so the entry below updates it.
+    if (replacing !== null) await deps.backend.replaceSource(replacing.id, checksum);
     const video = await deps.backend.ingestVideo({
       p_source_checksum: checksum,
       p_slug: slug,
