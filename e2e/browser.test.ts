@@ -111,6 +111,15 @@ after(async () => {
   if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
+/** The addresses of the page's answered requests whose path matches, as they come. */
+function answersTo(page: Page, path: RegExp): string[] {
+  const seen: string[] = [];
+  page.on('response', (response) => {
+    if (response.ok() && path.test(new URL(response.url()).pathname)) seen.push(response.url());
+  });
+  return seen;
+}
+
 describe('the web page before its code has run', () => {
   it('shows the app splash drawn by the page itself, until the first screen is up', async () => {
     const { context, page } = await newViewer();
@@ -325,8 +334,12 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     await page.goto(`${web.url}/home`);
     await page.getByText('Archives de Koudougou').click();
     await page.waitForURL(/\/player\?id=/);
+    const segments = answersTo(page, /\.ts$/);
     await page.getByTestId('watch-button').click();
     await expectPlaying(page);
+    // Encrypted, from the addresses every viewer shares; the key came with the playlist.
+    assert.ok(segments.length > 0);
+    for (const url of segments) assert.match(url, /\/storage\/v1\/object\/public\/vuna-segments\//);
     await shot(page, 'ingested-video-playing');
   });
 
@@ -338,6 +351,7 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     await page.waitForURL(/\/player\?id=/);
     await page.getByTestId('watch-button').click();
     await expectPlaying(page);
+    const keys = answersTo(page, /\/key_\d+\.key$/);
     const middle = await page.evaluate(() => {
       const video = document.querySelector('video');
       if (video === null || !(video.duration > 3600)) throw new Error('not the hour-long film');
@@ -352,6 +366,11 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
       middle,
       { timeout: 30_000 },
     );
+    // The middle of the film plays with its own key, fetched under the lease at the seek.
+    assert.ok(
+      keys.some((url) => /key_0031\.key$/.test(url)),
+      keys.join(' '),
+    );
     await shot(page, 'long-film-middle');
   });
 
@@ -361,7 +380,8 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     assert.ok(left > 1800, `left at ${left}`);
     // Leaving the film gives its place back with the position reached.
     await page.goto(`${web.url}/home`);
-    await page.getByText(LONG_FILM).waitFor();
+    // Its catalogue card: the row of films to go on with may show the same title.
+    await page.locator('[data-testid^="video-card-"]', { hasText: LONG_FILM }).waitFor();
 
     const other = await newViewer();
     try {

@@ -18,13 +18,19 @@
 
 const DOWNLOADS_CACHE = 'korabavuna-downloads';
 const SHELL_CACHE = 'korabavuna-shell';
-const STREAM_FILES = '/storage/v1/object/sign/';
+// Where a downloaded film's files come from: signed storage addresses (films in the clear), the
+// shared encrypted segments, and an encrypted film's playlist (its keys written in).
+const STREAM_FILES = [
+  '/storage/v1/object/sign/',
+  '/storage/v1/object/public/vuna-segments/',
+  '/functions/v1/get-vuna-download/',
+];
 const MATCH = { ignoreSearch: true, ignoreVary: true };
 
 const FOLDER_INDEX = /^\/offline\/([^/]+)\/files\.json$/;
 const VIEWER_ENTRY = '/offline/viewer.json';
 
-// The addresses (without signature) of what is downloaded, each with the viewer who downloaded
+// The addresses (without signature) of what is downloaded, each with the viewers who downloaded
 // it. Whether to answer a request must be decided at once, so they are read when the worker
 // starts and again whenever the page says the downloads changed: a stream that is not downloaded
 // goes to the network untouched, the player talking to the storage as it would without this
@@ -49,9 +55,11 @@ async function readFolders(cache) {
       .then((answer) => (answer ? answer.json() : {}))
       .catch(() => ({}));
     const urls = Object.values(index.files ?? {});
-    if (typeof index.playlist === 'string') {
-      const playlist = new URL(index.playlist);
-      urls.push(playlist.origin + playlist.pathname);
+    const playlists = [index.playlist, ...(Array.isArray(index.subtitles) ? index.subtitles : [])];
+    for (const playlist of playlists) {
+      if (typeof playlist !== 'string') continue;
+      const address = new URL(playlist);
+      urls.push(address.origin + address.pathname);
     }
     folders.push({ folder, index: request.url, urls: urls.filter((u) => typeof u === 'string') });
   }
@@ -63,9 +71,14 @@ function readDownloaded() {
     .open(DOWNLOADS_CACHE)
     .then(readFolders)
     .then((folders) => {
+      // An address may be kept for several viewers (the shared segments of an encrypted film).
       const next = new Map();
       for (const { folder, urls } of folders) {
-        for (const url of urls) next.set(url, ownerOf(folder));
+        const owner = ownerOf(folder);
+        for (const url of urls) {
+          if (!next.has(url)) next.set(url, new Set());
+          if (owner !== null) next.get(url).add(owner);
+        }
       }
       downloaded = next;
     })
@@ -88,9 +101,14 @@ async function signedInViewer() {
 /** A viewer signed in: what any other viewer left on the device goes. */
 async function keepOnlyViewer(viewer) {
   const cache = await caches.open(DOWNLOADS_CACHE);
-  for (const { folder, index, urls } of await readFolders(cache)) {
+  const folders = await readFolders(cache);
+  // What the viewer keeps stays, even where another viewer's film shares it.
+  const kept = new Set(
+    folders.filter(({ folder }) => ownerOf(folder) === viewer).flatMap(({ urls }) => urls),
+  );
+  for (const { folder, index, urls } of folders) {
     if (ownerOf(folder) === viewer) continue;
-    for (const url of urls) await cache.delete(url, MATCH);
+    for (const url of urls) if (!kept.has(url)) await cache.delete(url, MATCH);
     await cache.delete(index);
   }
   await readDownloaded();
@@ -117,18 +135,19 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
 
-  if (url.pathname.includes(STREAM_FILES)) {
-    const owner = downloaded.get(url.origin + url.pathname);
-    if (owner !== undefined) event.respondWith(fromDownloads(request, owner));
+  if (STREAM_FILES.some((prefix) => url.pathname.includes(prefix))) {
+    const owners = downloaded.get(url.origin + url.pathname);
+    if (owners !== undefined) event.respondWith(fromDownloads(request, owners));
     return;
   }
   if (url.origin !== self.location.origin || url.pathname.startsWith('/offline/')) return;
   event.respondWith(networkThenKept(request, url));
 });
 
-async function fromDownloads(request, owner) {
+async function fromDownloads(request, owners) {
   // Another viewer's film, or nobody signed in: as if nothing were stored here.
-  if (owner === null || owner !== (await signedInViewer())) return fetch(request);
+  const viewer = await signedInViewer();
+  if (viewer === null || !owners.has(viewer)) return fetch(request);
   const cache = await caches.open(DOWNLOADS_CACHE);
   const kept = await cache.match(request.url, MATCH);
   return kept ?? fetch(request);

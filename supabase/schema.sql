@@ -103,7 +103,8 @@ SELECT id,
     created_at,
     updated_at,
     finished_at,
-    heartbeat_at
+    heartbeat_at,
+    on_existing
    FROM vuna_ingest_jobs j
   WHERE ((auth.jwt() -> 'app_metadata'::text) ->> 'vuna_role'::text) = 'curator'::text;;
 grant select on table public.vuna_console_jobs to authenticated;
@@ -127,7 +128,8 @@ SELECT e.id AS payment_event_id,
     r.id AS refund_id,
     r.status AS refund_status,
     r.requested_at AS refund_requested_at,
-    r.failure_message AS refund_failure
+    r.failure_message AS refund_failure,
+    e.id
    FROM vuna_payment_events e
      JOIN vuna_orders o ON o.id = e.order_id
      LEFT JOIN auth.users u ON u.id = o.viewer_id
@@ -208,14 +210,16 @@ create table public.vuna_ingest_jobs (
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
   finished_at timestamp with time zone,
+  on_existing text,
   constraint vuna_ingest_jobs_bucket_check CHECK ((bucket = 'vuna-uploads'::text)),
   constraint vuna_ingest_jobs_eta_seconds_check CHECK ((eta_seconds >= 0)),
   constraint vuna_ingest_jobs_file_name_check CHECK ((btrim(file_name) <> ''::text)),
   constraint vuna_ingest_jobs_object_path_check CHECK (((object_path ~ '^[A-Za-z0-9._-]+(/[A-Za-z0-9._-]+)*$'::text) AND (object_path !~ '(^|/)\.\.?(/|$)'::text))),
+  constraint vuna_ingest_jobs_on_existing_check CHECK ((on_existing = ANY (ARRAY['replace'::text, 'add'::text]))),
   constraint vuna_ingest_jobs_percent_check CHECK (((percent >= (0)::double precision) AND (percent <= (100)::double precision))),
   constraint vuna_ingest_jobs_pkey PRIMARY KEY (id),
   constraint vuna_ingest_jobs_size_bytes_check CHECK ((size_bytes > 0)),
-  constraint vuna_ingest_jobs_status_check CHECK ((status = ANY (ARRAY['queued'::text, 'running'::text, 'damaged'::text, 'failed'::text, 'done'::text]))),
+  constraint vuna_ingest_jobs_status_check CHECK ((status = ANY (ARRAY['queued'::text, 'running'::text, 'damaged'::text, 'title_taken'::text, 'failed'::text, 'done'::text]))),
   constraint vuna_ingest_jobs_title_check CHECK ((btrim(title) <> ''::text)),
   constraint vuna_ingest_jobs_video_id_fkey FOREIGN KEY (video_id) REFERENCES vuna_videos(id) ON DELETE SET NULL
 );
@@ -537,13 +541,44 @@ create table vuna_private.quality_rates (
   constraint quality_rates_quality_check CHECK ((quality = ANY (ARRAY['low'::text, 'standard'::text, 'high'::text])))
 );
 
+-- table vuna_private.stream_key_allowances
+create table vuna_private.stream_key_allowances (
+  viewer_id uuid not null,
+  video_id uuid not null,
+  tokens double precision not null,
+  counted_at timestamp with time zone default now() not null,
+  constraint stream_key_allowances_pkey PRIMARY KEY (viewer_id, video_id),
+  constraint stream_key_allowances_video_id_fkey FOREIGN KEY (video_id) REFERENCES vuna_videos(id) ON DELETE CASCADE,
+  constraint stream_key_allowances_viewer_id_fkey FOREIGN KEY (viewer_id) REFERENCES auth.users(id) ON DELETE CASCADE
+);
+
+-- table vuna_private.stream_keys
+create table vuna_private.stream_keys (
+  folder text not null,
+  rendition text not null,
+  key_index integer not null,
+  start_seconds numeric not null,
+  key bytea not null,
+  stored_at timestamp with time zone default now() not null,
+  constraint stream_keys_folder_check CHECK ((folder ~ '^[A-Za-z0-9._-]+(/[A-Za-z0-9._-]+)*$'::text)),
+  constraint stream_keys_key_check CHECK ((length(key) = 16)),
+  constraint stream_keys_key_index_check CHECK (((key_index >= 0) AND (key_index <= 100000))),
+  constraint stream_keys_pkey PRIMARY KEY (folder, rendition, key_index),
+  constraint stream_keys_rendition_check CHECK ((rendition ~ '^[A-Za-z0-9._-]+$'::text)),
+  constraint stream_keys_start_seconds_check CHECK ((start_seconds >= (0)::numeric))
+);
+
 -- table vuna_private.stream_settings
 create table vuna_private.stream_settings (
   singleton boolean default true not null,
   max_streams integer default 2 not null,
   lease_seconds integer default 180 not null,
   data_price_per_gb integer default 1500 not null,
+  key_burst integer default 8 not null,
+  key_refill_seconds integer default 15 not null,
   constraint stream_settings_data_price_per_gb_check CHECK ((data_price_per_gb > 0)),
+  constraint stream_settings_key_burst_check CHECK (((key_burst >= 2) AND (key_burst <= 100))),
+  constraint stream_settings_key_refill_seconds_check CHECK (((key_refill_seconds >= 1) AND (key_refill_seconds <= 600))),
   constraint stream_settings_lease_seconds_check CHECK (((lease_seconds >= 90) AND (lease_seconds <= 3600))),
   constraint stream_settings_max_streams_check CHECK ((max_streams >= 1)),
   constraint stream_settings_pkey PRIMARY KEY (singleton),
@@ -965,6 +1000,32 @@ end
 $function$;
 grant execute on function public.vuna_console_grant_access(p_viewer_id uuid, p_reason text, p_video_id uuid, p_plan_id uuid, p_days integer) to authenticated;
 
+-- function public.vuna_console_resolve_title(p_job_id uuid, p_choice text)
+CREATE OR REPLACE FUNCTION public.vuna_console_resolve_title(p_job_id uuid, p_choice text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform vuna_private.require_curator();
+  if p_choice not in ('replace', 'add') then
+    raise exception 'Choisissez : remplacer le film ou en ajouter un autre.' using errcode = '22023';
+  end if;
+  update public.vuna_ingest_jobs
+     set on_existing = p_choice, status = 'queued', stage = null, percent = 0, eta_seconds = null,
+         message = null, detail = null, worker_id = null, heartbeat_at = null, updated_at = now()
+   where id = p_job_id and status = 'title_taken';
+  if not found then
+    raise exception 'Ce travail n''attend pas ce choix.' using errcode = '22023';
+  end if;
+  perform vuna_private.audit('job.resolve_title', 'job', p_job_id::text, null,
+    jsonb_build_object('choice', p_choice));
+  return jsonb_build_object('id', p_job_id);
+end
+$function$;
+grant execute on function public.vuna_console_resolve_title(p_job_id uuid, p_choice text) to authenticated;
+
 -- function public.vuna_console_revoke_download(p_download_id uuid, p_reason text)
 CREATE OR REPLACE FUNCTION public.vuna_console_revoke_download(p_download_id uuid, p_reason text)
  RETURNS jsonb
@@ -1344,6 +1405,38 @@ end
 $function$;
 grant execute on function public.vuna_create_order(p_order_type text, p_video_id text, p_plan_id text) to authenticated;
 
+-- function public.vuna_download_keys(p_viewer_id uuid, p_video_id text, p_rendition text)
+CREATE OR REPLACE FUNCTION public.vuna_download_keys(p_viewer_id uuid, p_video_id text, p_rendition text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_video public.vuna_videos%rowtype;
+  v_keys jsonb;
+begin
+  select v.* into v_video from public.vuna_videos v
+  join public.vuna_downloads d on d.video_id = v.id
+  where v.id = vuna_private.try_uuid(p_video_id) and v.is_published
+    and d.viewer_id = p_viewer_id and d.licence_expires_at > now();
+  if not found or vuna_private.access_refusal(p_viewer_id, v_video) is not null then
+    return vuna_private.refusal('licence_inconnue', 'Licence inconnue.');
+  end if;
+
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'index', k.key_index, 'key', encode(k.key, 'hex')) order by k.key_index), '[]')
+    into v_keys
+  from vuna_private.stream_keys k
+  join public.vuna_video_sources s
+    on s.video_id = v_video.id and s.source_type = 'hls'
+   and k.folder = vuna_private.stream_folder(s.storage_path)
+  where k.rendition = p_rendition;
+  return jsonb_build_object('success', true, 'keys', v_keys);
+end
+$function$;
+grant execute on function public.vuna_download_keys(p_viewer_id uuid, p_video_id text, p_rendition text) to service_role;
+
 -- function public.vuna_ingest_lookup(p_source_checksum text)
 CREATE OR REPLACE FUNCTION public.vuna_ingest_lookup(p_source_checksum text)
  RETURNS jsonb
@@ -1359,6 +1452,53 @@ AS $function$
   where v.source_checksum = nullif(btrim(coalesce(p_source_checksum, '')), '')
 $function$;
 grant execute on function public.vuna_ingest_lookup(p_source_checksum text) to service_role;
+
+-- function public.vuna_ingest_replace_source(p_video_id uuid, p_source_checksum text)
+CREATE OR REPLACE FUNCTION public.vuna_ingest_replace_source(p_video_id uuid, p_source_checksum text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_checksum text := nullif(btrim(coalesce(p_source_checksum, '')), '');
+  v_video public.vuna_videos%rowtype;
+begin
+  if v_checksum is null then
+    raise exception 'source checksum is required' using errcode = '22023';
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended('vuna_ingest:' || v_checksum, 0));
+  if exists (select 1 from public.vuna_videos where source_checksum = v_checksum
+                                                and id is distinct from p_video_id) then
+    raise exception 'another video already has this source' using errcode = '23505';
+  end if;
+  update public.vuna_videos set source_checksum = v_checksum, updated_at = now()
+   where id = p_video_id
+   returning * into v_video;
+  if not found then
+    raise exception 'no video %', p_video_id using errcode = '22023';
+  end if;
+  return jsonb_build_object('id', v_video.id, 'slug', v_video.slug);
+end
+$function$;
+grant execute on function public.vuna_ingest_replace_source(p_video_id uuid, p_source_checksum text) to service_role;
+
+-- function public.vuna_ingest_title_holder(p_slug text, p_source_checksum text)
+CREATE OR REPLACE FUNCTION public.vuna_ingest_title_holder(p_slug text, p_source_checksum text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    'id', v.id, 'slug', v.slug, 'title', v.title, 'description', v.description,
+    'category', v.category, 'access_model', v.access_model, 'price_ppv', v.price_ppv,
+    'is_published', v.is_published)
+  from public.vuna_videos v
+  where v.slug = lower(btrim(coalesce(p_slug, '')))
+    and v.source_checksum is distinct from nullif(btrim(coalesce(p_source_checksum, '')), '')
+$function$;
+grant execute on function public.vuna_ingest_title_holder(p_slug text, p_source_checksum text) to service_role;
 
 -- function public.vuna_ingest_video(p_source_checksum text, p_slug text, p_title text, p_storage_path text, p_description text, p_category text, p_access_model text, p_price_ppv bigint, p_duration_seconds integer, p_thumbnail_path text, p_publish boolean)
 CREATE OR REPLACE FUNCTION public.vuna_ingest_video(p_source_checksum text, p_slug text, p_title text, p_storage_path text, p_description text DEFAULT NULL::text, p_category text DEFAULT NULL::text, p_access_model text DEFAULT 'free'::text, p_price_ppv bigint DEFAULT NULL::bigint, p_duration_seconds integer DEFAULT 0, p_thumbnail_path text DEFAULT NULL::text, p_publish boolean DEFAULT false)
@@ -2024,6 +2164,91 @@ end
 $function$;
 grant execute on function public.vuna_set_video_data_bytes(p_storage_path text, p_low bigint, p_standard bigint, p_high bigint) to service_role;
 
+-- function public.vuna_store_stream_keys(p_folder text, p_rendition text, p_keys jsonb)
+CREATE OR REPLACE FUNCTION public.vuna_store_stream_keys(p_folder text, p_rendition text, p_keys jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_count integer;
+begin
+  if p_keys is null or jsonb_typeof(p_keys) <> 'array' or jsonb_array_length(p_keys) = 0
+    or jsonb_array_length(p_keys) > 100000 then
+    raise exception 'p_keys must be a non-empty list of keys' using errcode = '22023';
+  end if;
+  if exists (
+    select 1 from jsonb_array_elements(p_keys) k
+    where jsonb_typeof(k -> 'key') is distinct from 'string'
+      or (k ->> 'key') !~ '^[0-9a-f]{32}$'
+      or jsonb_typeof(k -> 'index') is distinct from 'number'
+      or jsonb_typeof(k -> 'start_seconds') is distinct from 'number'
+  ) then
+    raise exception 'each key needs an index, a start and 32 hex digits' using errcode = '22023';
+  end if;
+
+  delete from vuna_private.stream_keys k where k.folder = p_folder and k.rendition = p_rendition;
+  insert into vuna_private.stream_keys (folder, rendition, key_index, start_seconds, key)
+  select p_folder, p_rendition, (k ->> 'index')::integer, (k ->> 'start_seconds')::numeric,
+         decode(k ->> 'key', 'hex')
+  from jsonb_array_elements(p_keys) k;
+  get diagnostics v_count = row_count;
+  return jsonb_build_object('success', true, 'stored', v_count);
+end
+$function$;
+grant execute on function public.vuna_store_stream_keys(p_folder text, p_rendition text, p_keys jsonb) to service_role;
+
+-- function public.vuna_stream_key(p_lease_id text, p_video_id text, p_rendition text, p_key_index integer)
+CREATE OR REPLACE FUNCTION public.vuna_stream_key(p_lease_id text, p_video_id text, p_rendition text, p_key_index integer DEFAULT NULL::integer)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_lease public.vuna_stream_leases%rowtype;
+  v_video public.vuna_videos%rowtype;
+  v_folder text;
+  v_index integer := p_key_index;
+  v_key bytea;
+begin
+  select l.* into v_lease from public.vuna_stream_leases l
+  join auth.sessions s on s.id = l.session_id
+  where l.id = vuna_private.try_uuid(p_lease_id)
+    and l.video_id = vuna_private.try_uuid(p_video_id)
+    and l.expires_at > now()
+    and (s.not_after is null or s.not_after > now());
+  if not found then
+    return vuna_private.refusal('lien_invalide', 'Lien de lecture expiré ou invalide.');
+  end if;
+
+  select * into v_video from public.vuna_videos v where v.id = v_lease.video_id;
+  select vuna_private.stream_folder(s.storage_path) into v_folder
+  from public.vuna_video_sources s
+  where s.video_id = v_lease.video_id and s.source_type = 'hls';
+
+  if v_index is null then
+    select k.key_index into v_index from vuna_private.stream_keys k
+    where k.folder = v_folder and k.rendition = p_rendition
+      and k.start_seconds <= vuna_private.resume_position(v_lease.viewer_id, v_video)
+    order by k.key_index desc
+    limit 1;
+  end if;
+  select k.key into v_key from vuna_private.stream_keys k
+  where k.folder = v_folder and k.rendition = p_rendition and k.key_index = v_index;
+  if v_key is null then
+    return vuna_private.refusal('cle_inconnue', 'Clé inconnue.');
+  end if;
+
+  if not vuna_private.take_key_allowance(v_lease.viewer_id, v_lease.video_id) then
+    return vuna_private.refusal('trop_de_cles', 'Trop de demandes de clés. Réessayez.');
+  end if;
+  return jsonb_build_object('success', true, 'key_index', v_index, 'key', encode(v_key, 'hex'));
+end
+$function$;
+grant execute on function public.vuna_stream_key(p_lease_id text, p_video_id text, p_rendition text, p_key_index integer) to service_role;
+
 -- function public.vuna_stream_lease_quality(p_lease_id text, p_video_id text)
 CREATE OR REPLACE FUNCTION public.vuna_stream_lease_quality(p_lease_id text, p_video_id text)
  RETURNS text
@@ -2122,7 +2347,8 @@ begin
   return jsonb_build_object(
     'id', v_job.id, 'bucket', v_job.bucket, 'object_path', v_job.object_path,
     'file_name', v_job.file_name, 'size_bytes', v_job.size_bytes, 'title', v_job.title,
-    'publish', v_job.publish, 'accept_damaged', v_job.accept_damaged, 'attempts', v_job.attempts);
+    'publish', v_job.publish, 'accept_damaged', v_job.accept_damaged, 'attempts', v_job.attempts,
+    'on_existing', v_job.on_existing);
 end
 $function$;
 grant execute on function public.vuna_worker_claim_job(p_worker_id text, p_stale_seconds integer) to service_role;
@@ -2135,7 +2361,7 @@ CREATE OR REPLACE FUNCTION public.vuna_worker_finish_job(p_job_id uuid, p_worker
  SET search_path TO ''
 AS $function$
 begin
-  if p_status not in ('done', 'failed', 'damaged') then
+  if p_status not in ('done', 'failed', 'damaged', 'title_taken') then
     raise exception 'invalid job status: %', p_status using errcode = '22023';
   end if;
   update public.vuna_ingest_jobs set
@@ -2714,6 +2940,17 @@ AS $function$
 $function$;
 -- executable by its owner alone
 
+-- function vuna_private.stream_folder(p_storage_path text)
+CREATE OR REPLACE FUNCTION vuna_private.stream_folder(p_storage_path text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select regexp_replace(p_storage_path, '/[^/]*$', '')
+$function$;
+-- executable by its owner alone
+
 -- function vuna_private.support_reason(p_reason text)
 CREATE OR REPLACE FUNCTION vuna_private.support_reason(p_reason text)
  RETURNS text
@@ -2749,6 +2986,32 @@ AS $function$
     limit 100
     for update skip locked
   )
+$function$;
+-- executable by its owner alone
+
+-- function vuna_private.take_key_allowance(p_viewer uuid, p_video uuid)
+CREATE OR REPLACE FUNCTION vuna_private.take_key_allowance(p_viewer uuid, p_video uuid)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_burst double precision;
+  v_refill double precision;
+begin
+  select s.key_burst, s.key_refill_seconds into v_burst, v_refill
+  from vuna_private.stream_settings s;
+  v_burst := coalesce(v_burst, 8);
+  v_refill := coalesce(v_refill, 15);
+  insert into vuna_private.stream_key_allowances as a (viewer_id, video_id, tokens, counted_at)
+  values (p_viewer, p_video, v_burst - 1, now())
+  on conflict (viewer_id, video_id) do update
+    set tokens = least(v_burst,
+          a.tokens + extract(epoch from (now() - a.counted_at)) / v_refill) - 1,
+        counted_at = now()
+    where least(v_burst, a.tokens + extract(epoch from (now() - a.counted_at)) / v_refill) >= 1;
+  return found;
+end
 $function$;
 -- executable by its owner alone
 

@@ -130,6 +130,9 @@ describe("the console's data, by role", () => {
       publish: (tx) =>
         rpc(tx, 'vuna_console_set_publication', { p_ids: [film], p_action: 'unpublish' }),
       claim: (tx) => rpc(tx, 'vuna_worker_claim_job', { p_worker_id: 'w' }),
+      // No job waits for that answer: a curator is told so (22023), anyone else is refused.
+      resolve: (tx) =>
+        rpc(tx, 'vuna_console_resolve_title', { p_job_id: randomUUID(), p_choice: 'add' }),
     };
     const table: Record<string, Record<string, string>> = {};
     for (const who of ['anon', 'viewer', 'finance', 'curator', 'service'] as const) {
@@ -138,12 +141,24 @@ describe("the console's data, by role", () => {
         table[who][name] = await outcome(as(db, who, act));
       }
     }
+    const refused = {
+      create_job: '42501',
+      update_film: '42501',
+      publish: '42501',
+      resolve: '42501',
+    };
     assert.deepEqual(table, {
-      anon: { create_job: '42501', update_film: '42501', publish: '42501', claim: '42501' },
-      viewer: { create_job: '42501', update_film: '42501', publish: '42501', claim: '42501' },
-      finance: { create_job: '42501', update_film: '42501', publish: '42501', claim: '42501' },
-      curator: { create_job: 'ok', update_film: 'ok', publish: 'ok', claim: '42501' },
-      service: { create_job: '42501', update_film: '42501', publish: '42501', claim: 'ok' },
+      anon: { ...refused, claim: '42501' },
+      viewer: { ...refused, claim: '42501' },
+      finance: { ...refused, claim: '42501' },
+      curator: {
+        create_job: 'ok',
+        update_film: 'ok',
+        publish: 'ok',
+        claim: '42501',
+        resolve: '22023',
+      },
+      service: { ...refused, claim: 'ok' },
     });
   });
 });

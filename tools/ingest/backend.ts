@@ -5,6 +5,7 @@ import {
   readIngestLookupAnswer,
   RPC_NAME as LOOKUP_RPC,
   type IngestLookupArgs,
+  type IngestLookupVideo,
 } from '../../supabase/contracts/vuna_ingest_lookup.ts';
 import {
   readIngestVideoAnswer,
@@ -17,11 +18,30 @@ import {
   RPC_NAME as DATA_BYTES_RPC,
   type SetVideoDataBytesArgs,
 } from '../../supabase/contracts/vuna_set_video_data_bytes.ts';
+import {
+  readReplaceSourceAnswer,
+  RPC_NAME as REPLACE_RPC,
+  type ReplaceSourceArgs,
+} from '../../supabase/contracts/vuna_ingest_replace_source.ts';
+import {
+  readTitleHolderAnswer,
+  RPC_NAME as TITLE_HOLDER_RPC,
+  type TitleHolderArgs,
+} from '../../supabase/contracts/vuna_ingest_title_holder.ts';
+import {
+  readStoreStreamKeysAnswer,
+  RPC_NAME as STORE_KEYS_RPC,
+  type StoreStreamKeysArgs,
+} from '../../supabase/contracts/vuna_store_stream_keys.ts';
+import type { RenditionKey } from './encrypt.ts';
 import { IngestError } from './errors.ts';
 import type { Settings } from './ffmpeg.ts';
 
 export const STREAMS_BUCKET = 'vuna-streams';
 export const THUMBNAILS_BUCKET = 'vuna-thumbnails';
+export { SEGMENTS_BUCKET } from '../../supabase/functions/_shared/stream-keys.ts';
+/** An encrypted file's name changes with its keys, so a stored one never changes: cache it long. */
+export const SEGMENT_CACHE_CONTROL = 'max-age=31536000';
 
 export type Target = {
   url: string;
@@ -93,6 +113,19 @@ export type ExistingVideo = IngestedVideo & {
   isPublished: boolean;
 };
 
+function existingVideo(video: IngestLookupVideo): ExistingVideo {
+  return {
+    id: video.id,
+    slug: video.slug,
+    title: video.title,
+    description: video.description,
+    category: video.category,
+    accessModel: video.access_model,
+    pricePpv: video.price_ppv,
+    isPublished: video.is_published,
+  };
+}
+
 /** Attempts for one upload: a dropped connection on a long upload should not lose the run. */
 const UPLOAD_ATTEMPTS = 3;
 
@@ -151,6 +184,7 @@ export class Backend {
     objectPath: string,
     body: Uint8Array,
     contentType: string,
+    cacheControl: string = 'max-age=3600',
   ): Promise<void> {
     const url = `${this.target.url}/storage/v1/object/${encodeURIComponent(bucket)}/${encodeObjectPath(objectPath)}`;
     for (let attempt = 1; ; attempt++) {
@@ -163,7 +197,7 @@ export class Backend {
             headers: this.headers({
               'Content-Type': contentType,
               'x-upsert': 'true',
-              'Cache-Control': 'max-age=3600',
+              'Cache-Control': cacheControl,
             }),
             body: new Uint8Array(body),
           },
@@ -254,6 +288,39 @@ export class Backend {
     }
   }
 
+  /**
+   * Stores a rendition's keys in the database (in place of any earlier ones). They are sent once,
+   * over the project's own connection, and never written anywhere else.
+   */
+  async storeKeys(folder: string, rendition: string, keys: readonly RenditionKey[]): Promise<void> {
+    const args: StoreStreamKeysArgs = {
+      p_folder: folder,
+      p_rendition: rendition,
+      p_keys: keys.map((k) => ({
+        index: k.index,
+        start_seconds: k.startSeconds,
+        key: k.key.toString('hex'),
+      })),
+    };
+    const what = `Enregistrement des clés de ${folder}/${rendition}`;
+    const response = await this.send(
+      `${this.target.url}/rest/v1/rpc/${STORE_KEYS_RPC}`,
+      {
+        method: 'POST',
+        headers: this.headers({ 'Content-Type': 'application/json' }),
+        body: JSON.stringify(args),
+      },
+      what,
+    );
+    if (!response.ok) throw new IngestError(`${what} refusé : ${await errorText(response)}`);
+    const read = readStoreStreamKeysAnswer(await response.json());
+    if (!read.ok || read.answer.stored !== keys.length) {
+      throw new IngestError(
+        `Réponse inattendue à l'${what.charAt(0).toLowerCase()}${what.slice(1)}.`,
+      );
+    }
+  }
+
   /** A stored object's size in bytes, or null when it is not there (or cannot be read). */
   async objectSize(bucket: string, objectPath: string): Promise<number | null> {
     const url = `${this.target.url}/storage/v1/object/${encodeURIComponent(bucket)}/${encodeObjectPath(objectPath)}`;
@@ -265,6 +332,46 @@ export class Backend {
     await response.body?.cancel();
     const size = Number(response.headers.get('content-length'));
     return response.ok && Number.isSafeInteger(size) ? size : null;
+  }
+
+  /** The film that holds `slug` with other content than this source, or null. */
+  async findTitleHolder(slug: string, checksum: string): Promise<ExistingVideo | null> {
+    const args: TitleHolderArgs = { p_slug: slug, p_source_checksum: checksum };
+    const response = await this.send(
+      `${this.target.url}/rest/v1/rpc/${TITLE_HOLDER_RPC}`,
+      {
+        method: 'POST',
+        headers: this.headers({ 'Content-Type': 'application/json' }),
+        body: JSON.stringify(args),
+      },
+      'Lecture du catalogue',
+    );
+    if (!response.ok) {
+      throw new IngestError(`Lecture du catalogue refusée : ${await errorText(response)}`);
+    }
+    const read = readTitleHolderAnswer(await response.json());
+    if (!read.ok) throw new IngestError('Réponse inattendue du catalogue pour ce titre.');
+    return read.answer === null ? null : existingVideo(read.answer);
+  }
+
+  /** Hands the film `videoId` over to the new source, which then replaces its stream. */
+  async replaceSource(videoId: string, checksum: string): Promise<void> {
+    const args: ReplaceSourceArgs = { p_video_id: videoId, p_source_checksum: checksum };
+    const response = await this.send(
+      `${this.target.url}/rest/v1/rpc/${REPLACE_RPC}`,
+      {
+        method: 'POST',
+        headers: this.headers({ 'Content-Type': 'application/json' }),
+        body: JSON.stringify(args),
+      },
+      'Remplacement au catalogue',
+    );
+    if (!response.ok) {
+      throw new IngestError(`Remplacement au catalogue refusé : ${await errorText(response)}`);
+    }
+    if (!readReplaceSourceAnswer(await response.json()).ok) {
+      throw new IngestError('Réponse inattendue du catalogue au remplacement.');
+    }
   }
 
   /** The entry an earlier run made from the same source, or null. */
@@ -285,18 +392,7 @@ export class Backend {
     if (!read.ok) {
       throw new IngestError('Réponse inattendue du catalogue pour la vidéo existante.');
     }
-    const video = read.answer;
-    if (video === null) return null;
-    return {
-      id: video.id,
-      slug: video.slug,
-      title: video.title,
-      description: video.description,
-      category: video.category,
-      accessModel: video.access_model,
-      pricePpv: video.price_ppv,
-      isPublished: video.is_published,
-    };
+    return read.answer === null ? null : existingVideo(read.answer);
   }
 
   /** Adds the video and its stream source in one transaction; keyed by the source checksum. */

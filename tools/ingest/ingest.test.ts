@@ -1,3 +1,4 @@
+import { createDecipheriv } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -10,7 +11,12 @@ import { startTestStack, supabaseClient } from '../../local-stack/test-support.t
 import { REPO_ROOT, runCommand } from './command.ts';
 import { ffmpegArguments, findMediaTools, run, type MediaTools } from './ffmpeg.ts';
 import { sourceChecksum, storageFolder } from './ingest.ts';
-import { parseMasterPlaylist, parseMediaPlaylist, type ByteRange } from './playlist.ts';
+import {
+  parseMasterPlaylist,
+  parseMediaPlaylist,
+  type ByteRange,
+  type SegmentKey,
+} from './playlist.ts';
 
 const DEMO_VIEWER = { email: 'demo@korabavuna.bf', password: 'vuna-demo-2026' };
 
@@ -135,12 +141,21 @@ describe('npm run ingest against a fresh local stack', () => {
     url: string,
     name: string,
     range: ByteRange | null = null,
+    key?: SegmentKey,
   ): Promise<{ file: string; bytes: number }> {
     const headers: Record<string, string> =
       range === null ? {} : { Range: `bytes=${range.offset}-${range.offset + range.length - 1}` };
     const response = await fetch(url, { headers });
     assert.equal(response.status, range === null ? 200 : 206, `${url} -> ${response.status}`);
-    const body = new Uint8Array(await response.arrayBuffer());
+    let body = new Uint8Array(await response.arrayBuffer());
+    if (key !== undefined) {
+      // The key as a player gets it: written into the playlist, or from the stream function.
+      const keyResponse = await fetch(key.uri);
+      assert.equal(keyResponse.status, 200, `key ${key.uri.slice(0, 60)}`);
+      const secret = Buffer.from(await keyResponse.arrayBuffer());
+      const decipher = createDecipheriv('aes-128-cbc', secret, Buffer.from(key.iv, 'hex'));
+      body = Buffer.concat([decipher.update(body), decipher.final()]);
+    }
     const file = path.join(work, name);
     await writeFile(file, body);
     return { file, bytes: body.length };
@@ -225,15 +240,19 @@ describe('npm run ingest against a fresh local stack', () => {
       );
       let peak = 0;
       for (const [n, segment] of segments.entries()) {
-        assert.match(segment.uri, /\/storage\/v1\/object\/sign\/vuna-streams\/.+\?token=/);
+        // Encrypted, from the public address every viewer shares, with no token.
+        assert.match(segment.uri, /\/storage\/v1\/object\/public\/vuna-segments\/[^?]+$/);
+        assert.ok(segment.key, 'segments are encrypted');
         // One stored file per rendition, each segment a byte range of it.
         assert.ok(segment.byteRange, 'segments are byte ranges');
-        assert.equal(new URL(segment.uri).pathname.split('/').at(-1), 'part_000.ts');
+        assert.match(new URL(segment.uri).pathname.split('/').at(-1) ?? '', /^part_000\.\w+\.ts$/);
         const { file, bytes } = await download(
           segment.uri,
           `seg-${index}-${n}.ts`,
           segment.byteRange,
+          segment.key,
         );
+        // The master's rates are the clear segments' (the padding adds under 16 bytes each).
         peak = Math.max(peak, (bytes * 8) / segment.durationSeconds);
         const probe = await ffprobeJson(file, [
           '-show_streams',
@@ -525,24 +544,30 @@ describe('npm run ingest against a fresh local stack', () => {
     const service = { Authorization: `Bearer ${stack.serviceRoleKey}` };
     const object = (name: string) =>
       `${stack.url}/storage/v1/object/vuna-streams/${folder}/${name}`;
+    // Encrypted part files live in the shared segments bucket.
+    const partObject = (name: string) =>
+      `${stack.url}/storage/v1/object/vuna-segments/${folder}/${name}`;
     const [variant] = parseMasterPlaylist(
       await (await fetch(object('master.m3u8'), { headers: service })).text(),
     );
     assert.ok(variant);
-    const [segment] = parseMediaPlaylist(
-      await (await fetch(object(variant.uri), { headers: service })).text(),
-    );
-    assert.ok(segment?.byteRange, 'the stream keeps its segments in part files');
-    const part = path.posix.join(path.posix.dirname(variant.uri), segment.uri);
+    const firstPart = async () => {
+      const [segment] = parseMediaPlaylist(
+        await (await fetch(object(variant.uri), { headers: service })).text(),
+      );
+      assert.ok(segment?.byteRange, 'the stream keeps its segments in part files');
+      return path.posix.join(path.posix.dirname(variant.uri), segment.uri);
+    };
+    const part = await firstPart();
     const whole = Buffer.from(
-      await (await fetch(object(part), { headers: service })).arrayBuffer(),
+      await (await fetch(partObject(part), { headers: service })).arrayBuffer(),
     );
     const damages: [string, () => Promise<Response>][] = [
-      ['lost', () => fetch(object(part), { method: 'DELETE', headers: service })],
+      ['lost', () => fetch(partObject(part), { method: 'DELETE', headers: service })],
       [
         'cut short',
-        () =>
-          fetch(object(part), {
+        async () =>
+          fetch(partObject(await firstPart()), {
             method: 'POST',
             headers: { ...service, 'x-upsert': 'true', 'Content-Type': 'video/mp2t' },
             body: new Uint8Array(whole.subarray(0, whole.length - 1000)),
@@ -556,9 +581,55 @@ describe('npm run ingest against a fresh local stack', () => {
       const repaired = await ingestCommand([source, '--title', 'Le conteur de Kaya']);
       assert.equal(repaired.code, 0, repaired.stderr);
       assert.match(repaired.stderr, /Transcodage/, `a ${what} part file is made again`);
-      const back = await fetch(object(part), { headers: service });
+      // Made again with new keys, under a new name, of the same length.
+      const back = await fetch(partObject(await firstPart()), { headers: service });
       assert.equal(Buffer.from(await back.arrayBuffer()).length, whole.length, what);
     }
+  });
+
+  it('asks before putting new content under a title another film holds', async () => {
+    // Two sources no other case uses, so neither is a re-run of another case's film.
+    const first = await makeClip('dori-1.mp4', 'smptebars', '320x240', 2);
+    const second = await makeClip('dori-2.mp4', 'testsrc', '426x240', 2);
+    const made = await ingestCommand([first, '--title', 'Les potiers de Dori']);
+    assert.equal(made.code, 0, made.stderr);
+    const films = () =>
+      stack.db.asOwner((tx) =>
+        tx
+          .query<{ id: string; slug: string; storage_path: string }>(
+            `select v.id, v.slug, s.storage_path from public.vuna_videos v
+               join public.vuna_video_sources s on s.video_id = v.id
+              where v.slug like 'les-potiers-de-dori%' order by v.slug`,
+          )
+          .then((r) => r.rows),
+      );
+    const [original] = await films();
+    assert.ok(original);
+
+    // Another file under the same title: refused before any encoding, nothing added.
+    const asked = await ingestCommand([second, '--title', 'Les potiers de Dori']);
+    assert.equal(asked.code, 1, asked.stdout + asked.stderr);
+    assert.match(
+      asked.stderr,
+      /Un autre film porte déjà le titre « Les potiers de Dori » \(les-potiers-de-dori\) : remplacez-le par ce fichier \(--replace\) ou ajoutez un nouveau film \(--add\)/,
+    );
+    assert.doesNotMatch(asked.stderr, /Transcodage/);
+    assert.equal((await films()).length, 1);
+
+    // --replace: the same film (its id and slug) with the new stream.
+    const replaced = await ingestCommand([second, '--title', 'Les potiers de Dori', '--replace']);
+    assert.equal(replaced.code, 0, replaced.stderr);
+    const [kept, ...others] = await films();
+    assert.deepEqual([kept?.id, kept?.slug, others.length], [original.id, original.slug, 0]);
+    assert.notEqual(kept?.storage_path, original.storage_path);
+
+    // --add: another film, on the next free slug.
+    const added = await ingestCommand([first, '--title', 'Les potiers de Dori', '--add']);
+    assert.equal(added.code, 0, added.stderr);
+    assert.deepEqual(
+      (await films()).map((f) => f.slug),
+      ['les-potiers-de-dori', 'les-potiers-de-dori-2'],
+    );
   });
 
   it('on Ctrl-C stops ffmpeg, removes its files and publishes nothing', async () => {

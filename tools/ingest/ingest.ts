@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { ACCESS_MODELS, type AccessModel, type IngestRequest } from './args.ts';
 import {
   Backend,
+  SEGMENT_CACHE_CONTROL,
+  SEGMENTS_BUCKET,
   STREAMS_BUCKET,
   THUMBNAILS_BUCKET,
   type ExistingVideo,
@@ -14,12 +16,15 @@ import {
 } from './backend.ts';
 import { describeChanges, resolveTerms, type EntryTerms } from './catalogue-entry.ts';
 import { describeDamage } from './damage.ts';
-import { IngestError, IngestInterrupted } from './errors.ts';
+import { encryptLocalStream } from './encrypt-stream.ts';
+import { IngestError, IngestInterrupted, TitleTakenError } from './errors.ts';
 import { probeMedia, run, type MediaTools } from './ffmpeg.ts';
 import {
   parseMasterPlaylist,
   parseMediaPlaylist,
+  streamClockOf,
   subtitleRenditionsOf,
+  withStreamClock,
   withSubtitleRenditions,
   type SubtitleRendition,
 } from './playlist.ts';
@@ -116,6 +121,17 @@ export function storageFolder(checksum: string): string {
   return checksum.replace(/^sha256:/, '').slice(0, 20);
 }
 
+/** Every file under `dir`, as paths relative to it. */
+async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(path.join(dir, prefix), { withFileTypes: true })) {
+    const relative = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...(await filesUnder(dir, relative)));
+    else if (entry.isFile()) out.push(relative);
+  }
+  return out;
+}
+
 /** Master playlist last: a half-sent folder never has an entry point to missing renditions. */
 export function uploadOrder(files: readonly string[]): string[] {
   const rank = (file: string) =>
@@ -127,7 +143,11 @@ type StoredStream = {
   durationSeconds: number;
   renditions: string[];
   /** The first segment of the lowest rendition: its clock is the one subtitles are mapped to. */
-  firstSegment: { uri: string; byteRange: { offset: number; length: number } | null };
+  firstSegment: {
+    uri: string;
+    byteRange: { offset: number; length: number } | null;
+    encrypted: boolean;
+  };
   master: string;
 };
 
@@ -145,14 +165,17 @@ export async function storedStream(backend: Backend, folder: string): Promise<St
     if (variants.length === 0) return null;
     let durationSeconds = 0;
     let firstSegment: StoredStream['firstSegment'] | null = null;
-    // Every file the playlists name, with the size its byte ranges need (0: a whole-file segment).
+    // Every file the playlists name, with the size its byte ranges need (0: a whole-file segment)
+    // and its bucket (encrypted segments are in the shared one).
     const files = new Map<string, number>();
+    const buckets = new Map<string, string>();
     for (const variant of variants) {
       const segments = parseMediaPlaylist(await text(STREAMS_BUCKET, `${folder}/${variant.uri}`));
       for (const segment of segments) {
         const file = path.posix.join(path.posix.dirname(variant.uri), segment.uri);
         const end = segment.byteRange ? segment.byteRange.offset + segment.byteRange.length : 0;
         files.set(file, Math.max(files.get(file) ?? 0, end));
+        buckets.set(file, segment.key === undefined ? STREAMS_BUCKET : SEGMENTS_BUCKET);
       }
       const length = segments.reduce((total, segment) => total + segment.durationSeconds, 0);
       durationSeconds = Math.max(durationSeconds, length);
@@ -161,6 +184,7 @@ export async function storedStream(backend: Backend, folder: string): Promise<St
         firstSegment = {
           uri: path.posix.join(path.posix.dirname(variant.uri), first.uri),
           byteRange: first.byteRange,
+          encrypted: first.key !== undefined,
         };
       }
     }
@@ -169,7 +193,8 @@ export async function storedStream(backend: Backend, folder: string): Promise<St
     // A part file lost or cut short (an upload stopped half-way, a file removed by hand) would
     // leave the catalogue pointing at a stream that stops: the run makes and sends it again.
     for (const [file, needed] of files) {
-      const size = await backend.objectSize(STREAMS_BUCKET, `${folder}/${file}`);
+      const bucket = buckets.get(file) ?? STREAMS_BUCKET;
+      const size = await backend.objectSize(bucket, `${folder}/${file}`);
       if (size === null || (needed > 0 ? size !== needed : size === 0)) return null;
     }
     return {
@@ -247,8 +272,20 @@ export async function ingest(
   for (const source of request.subtitles) {
     tracks.push(await readSubtitles(source, probe.durationSeconds));
   }
-  // Known before the long transcode: a re-run's terms, and any refusal of them.
-  const current = termsOf(await deps.backend.findVideo(checksum));
+  // Known before the long transcode: a re-run's terms, and any refusal of them. New content under
+  // a title another film holds goes no further unless the operator said what it is.
+  let replacing: ExistingVideo | null = null;
+  let found = await deps.backend.findVideo(checksum);
+  if (found === null) {
+    const holder = await deps.backend.findTitleHolder(slug, checksum);
+    if (holder !== null && request.onExistingTitle === 'replace') {
+      replacing = holder;
+      found = holder;
+    } else if (holder !== null && request.onExistingTitle !== 'add') {
+      throw new TitleTakenError(holder.title, holder.slug);
+    }
+  }
+  const current = termsOf(found);
   const terms = resolveTerms(request, current);
   const interrupted = () => {
     if (deps.signal?.aborted === true) throw new IngestInterrupted();
@@ -259,6 +296,8 @@ export async function ingest(
     subtitles: string[],
   ): Promise<IngestOutcome> => {
     deps.onStage?.('catalogue', 0);
+    // The film being replaced takes this source's checksum, so the entry below updates it.
+    if (replacing !== null) await deps.backend.replaceSource(replacing.id, checksum);
     const video = await deps.backend.ingestVideo({
       p_source_checksum: checksum,
       p_slug: slug,
@@ -323,13 +362,24 @@ export async function ingest(
   async function addSubtitlesToStored(stored: StoredStream): Promise<IngestOutcome> {
     const probeDir = await mkdtemp(path.join(os.tmpdir(), 'vuna-ingest-'));
     try {
-      const segment = path.join(probeDir, 'first.ts');
-      const { uri, byteRange } = stored.firstSegment;
-      await writeFile(
-        segment,
-        await deps.backend.download(STREAMS_BUCKET, `${folder}/${uri}`, byteRange ?? undefined),
-      );
-      const startPts = await streamStartPts(deps.tools, segment);
+      let startPts = streamClockOf(stored.master);
+      if (startPts === null) {
+        // A stream stored before its clock was written down: read it off its first segment,
+        // which must be in the clear for that.
+        const { uri, byteRange, encrypted } = stored.firstSegment;
+        if (encrypted) {
+          throw new IngestError(
+            "Sous-titres refusés : l'horloge de ce flux chiffré n'est pas connue ; " +
+              'réimportez le film avec ses sous-titres (--subtitles) après avoir retiré son flux.',
+          );
+        }
+        const segment = path.join(probeDir, 'first.ts');
+        await writeFile(
+          segment,
+          await deps.backend.download(STREAMS_BUCKET, `${folder}/${uri}`, byteRange ?? undefined),
+        );
+        startPts = await streamStartPts(deps.tools, segment);
+      }
       const renditions = mergedRenditions(stored.master, tracks);
       const uploads = [
         ...subtitleFiles(stored.durationSeconds, startPts),
@@ -394,40 +444,58 @@ export async function ingest(
       );
     }
 
-    const files = [...transcoded.files];
+    // The stream's clock goes into the master playlist, so that subtitles added later (to a
+    // stream whose segments are then encrypted) are mapped to it without reading a segment.
+    const lowest = transcoded.renditions[0];
+    const firstPart =
+      lowest === undefined
+        ? undefined
+        : parseMediaPlaylist(await readFile(path.join(hlsDir, lowest.playlist), 'utf8'))[0];
+    if (lowest === undefined || firstPart === undefined) {
+      throw new IngestError('Le flux transcodé est vide.');
+    }
+    const startPts = await streamStartPts(
+      deps.tools,
+      path.join(hlsDir, path.dirname(lowest.playlist), firstPart.uri),
+    );
+    const masterFile = path.join(hlsDir, MASTER_PLAYLIST);
+    let master = withStreamClock(await readFile(masterFile, 'utf8'), startPts);
     let subtitleLanguages: string[] = [];
     if (tracks.length > 0) {
-      const lowest = transcoded.renditions[0];
-      const firstPart =
-        lowest === undefined
-          ? undefined
-          : parseMediaPlaylist(await readFile(path.join(hlsDir, lowest.playlist), 'utf8'))[0];
-      if (lowest === undefined || firstPart === undefined) {
-        throw new IngestError('Le flux transcodé est vide.');
-      }
-      const startPts = await streamStartPts(
-        deps.tools,
-        path.join(hlsDir, path.dirname(lowest.playlist), firstPart.uri),
-      );
       for (const file of subtitleFiles(transcoded.durationSeconds, startPts)) {
         await mkdir(path.dirname(path.join(hlsDir, file.path)), { recursive: true });
         await writeFile(path.join(hlsDir, file.path), file.text);
-        files.push(file.path);
       }
-      const masterFile = path.join(hlsDir, MASTER_PLAYLIST);
-      const master = await readFile(masterFile, 'utf8');
       const renditions = mergedRenditions(master, tracks);
-      await writeFile(masterFile, withSubtitleRenditions(master, renditions));
+      master = withSubtitleRenditions(master, renditions);
       subtitleLanguages = renditions.map((r) => r.language);
+    }
+    await writeFile(masterFile, master);
+
+    // Encrypted here, its keys stored before any file goes up: no stored playlist ever names a
+    // key the database lacks. Subtitles stay in the clear.
+    const encrypted = await encryptLocalStream(hlsDir);
+    interrupted();
+    for (const { rendition, keys } of encrypted) {
+      await deps.backend.storeKeys(folder, rendition, keys);
     }
 
     const uploads = [
-      ...uploadOrder(files).map((file) => ({
-        bucket: STREAMS_BUCKET,
-        objectPath: `${folder}/${file}`,
-        local: path.join(hlsDir, file),
-      })),
-      { bucket: THUMBNAILS_BUCKET, objectPath: `${folder}.jpg`, local: thumbnail },
+      ...uploadOrder(await filesUnder(hlsDir)).map((file) => {
+        const segment = path.extname(file) === '.ts';
+        return {
+          bucket: segment ? SEGMENTS_BUCKET : STREAMS_BUCKET,
+          objectPath: `${folder}/${file}`,
+          local: path.join(hlsDir, file),
+          cacheControl: segment ? SEGMENT_CACHE_CONTROL : undefined,
+        };
+      }),
+      {
+        bucket: THUMBNAILS_BUCKET,
+        objectPath: `${folder}.jpg`,
+        local: thumbnail,
+        cacheControl: undefined,
+      },
     ];
     const sizes = await Promise.all(uploads.map(async (u) => (await stat(u.local)).size));
     const totalBytes = sizes.reduce((a, b) => a + b, 0);
@@ -446,6 +514,7 @@ export async function ingest(
           upload.objectPath,
           body,
           contentTypeOf(upload.local),
+          upload.cacheControl,
         );
         sentBytes += sizes[i] ?? body.length;
         sendBar.update(totalBytes > 0 ? sentBytes / totalBytes : 1);

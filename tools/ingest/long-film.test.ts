@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createDecipheriv } from 'node:crypto';
 import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -80,12 +81,17 @@ describe('a film of an hour through ingestion and playback', () => {
       return (found.rows[0] as { id: string } | undefined)?.id;
     });
     assert.ok(videoId);
+    // This test reads many of the film's keys at once, more than a player would.
+    await stack.db.asOwner((tx) =>
+      tx.query('update vuna_private.stream_settings set key_burst = 100, key_refill_seconds = 1'),
+    );
 
     const viewer = supabaseClient(stack.url, stack.anonKey);
     assert.equal((await viewer.auth.signInWithPassword(DEMO_VIEWER)).error, null);
+    const device = `long-${Date.now()}`;
     const { data: grant, error } = await viewer.functions.invoke<{
       sources?: { signed_url: string }[];
-    }>('get-vuna-playback', { body: { video_id: videoId, device_id: `long-${Date.now()}` } });
+    }>('get-vuna-playback', { body: { video_id: videoId, device_id: device } });
     assert.equal(error, null);
     const masterUrl = grant?.sources?.[0]?.signed_url ?? '';
 
@@ -98,18 +104,19 @@ describe('a film of an hour through ingestion and playback', () => {
     assert.ok(variants.length > 0);
 
     for (const variant of variants) {
+      await stack.db.asOwner((tx) => tx.query('delete from vuna_private.stream_key_allowances'));
       const media = await get(variant.uri, player);
       assert.equal(media.status, 200);
       assert.equal(media.encoding, 'gzip');
-      // About 930 segments, each with its part file's signed address written out: gzip carries
-      // the repeats as back-references, so the playlist stays a few kilobytes on the wire.
-      assert.ok(media.wireBytes < 6 * 1024, `${variant.uri}: ${media.wireBytes} bytes on the wire`);
+      // About 930 segments, each with its part file's address and its key line written out:
+      // gzip carries the repeats as back-references, so the playlist stays small on the wire.
+      assert.ok(
+        media.wireBytes < 16 * 1024,
+        `${variant.uri}: ${media.wireBytes} bytes on the wire`,
+      );
       const plain = await get(variant.uri, {});
       assert.equal(plain.encoding, undefined);
-      // The same playlist either way; each answer signs its addresses afresh, so the tokens may
-      // differ when the two requests fall on either side of a second.
-      const unsigned = (playlist: string) => playlist.replace(/token=[^"\s]+/g, 'token=…');
-      assert.equal(unsigned(plain.text), unsigned(media.text));
+      assert.equal(plain.text, media.text);
       // Readable by players that predate variables: no EXT-X-DEFINE, byte ranges' version 4.
       assert.ok(!media.text.includes('EXT-X-DEFINE'), 'no variables');
       assert.match(media.text, /^#EXTM3U\n#EXT-X-VERSION:4\n/);
@@ -120,16 +127,25 @@ describe('a film of an hour through ingestion and playback', () => {
       assert.ok(durations.slice(1, -1).every((d) => d === SEGMENT_SECONDS));
       const total = durations.reduce((a, b) => a + b, 0);
       assert.ok(Math.abs(total - FILM_SECONDS) < 1, `${total} s`);
-      // One signed address per stored file, not one per segment.
+      // One public address per stored file, the same for every viewer, not one per segment.
       const files = new Set(segments.map((s) => s.uri));
       assert.ok(files.size <= 2, `${files.size} addresses`);
-      assert.ok([...files].every((uri) => uri.includes('/storage/v1/object/sign/')));
+      assert.ok(
+        [...files].every((uri) => uri.includes('/storage/v1/object/public/vuna-segments/')),
+      );
+      // A new key each minute of film, the first written into the playlist.
+      const keys = new Map<string, Buffer>();
+      for (const segment of segments) keys.set(segment.key?.uri ?? '', Buffer.alloc(0));
+      assert.equal(keys.size, Math.ceil(FILM_SECONDS / 60));
+      assert.match(segments[0]?.key?.uri ?? '', /^data:application\/octet-stream;base64,/);
+      assert.match(segments.at(-1)?.key?.uri ?? '', /\/vuna-hls\/[^/]+\/\w+\/key_0061\.key$/);
 
-      // Every segment, fetched by its byte range as a player does, is a piece of MPEG-TS that
-      // starts a packet; the last one ends its file.
+      // Every segment, fetched by its byte range as a player does, is whole AES blocks; a
+      // segment of each key period decrypts, with that period's key, to MPEG-TS packets; the
+      // last one ends its file.
       for (const [n, segment] of segments.entries()) {
         const range = segment.byteRange;
-        assert.ok(range, `segment ${n} has a byte range`);
+        assert.ok(range && segment.key, `segment ${n} has a byte range and a key`);
         const end = range.offset + range.length - 1;
         const res = await fetch(segment.uri, {
           headers: { Range: `bytes=${range.offset}-${end}` },
@@ -137,8 +153,17 @@ describe('a film of an hour through ingestion and playback', () => {
         assert.equal(res.status, 206, `segment ${n}`);
         const bytes = new Uint8Array(await res.arrayBuffer());
         assert.equal(bytes.length, range.length, `segment ${n}`);
-        assert.equal(bytes[0], 0x47, `segment ${n} starts a transport packet`);
-        assert.equal(range.length % 188, 0, `segment ${n} is whole packets`);
+        assert.equal(range.length % 16, 0, `segment ${n} is whole AES blocks`);
+        if ((keys.get(segment.key.uri)?.length ?? 0) === 0) {
+          const answer = await fetch(segment.key.uri);
+          assert.equal(answer.status, 200, `key of segment ${n}`);
+          const key = Buffer.from(await answer.arrayBuffer());
+          keys.set(segment.key.uri, key);
+          const decipher = createDecipheriv('aes-128-cbc', key, Buffer.from(segment.key.iv, 'hex'));
+          const clear = Buffer.concat([decipher.update(bytes), decipher.final()]);
+          assert.equal(clear[0], 0x47, `segment ${n} starts a transport packet`);
+          assert.equal(clear.length % 188, 0, `segment ${n} is whole packets`);
+        }
         const next = segments[n + 1];
         if (next?.uri !== segment.uri) {
           const size = res.headers.get('content-range')?.split('/')[1];
@@ -150,10 +175,18 @@ describe('a film of an hour through ingestion and playback', () => {
     // A player of another family: ffmpeg's own HLS reader opens the master playlist it was
     // granted and decodes a segment well into the film (not the first) from every rendition.
     const seekTo = 20 * SEGMENT_SECONDS + 1;
+    await stack.db.asOwner((tx) => tx.query('delete from vuna_private.stream_key_allowances'));
+    // Reading every segment above took minutes: the player renews its lease as it plays.
+    const renewed = await viewer.functions.invoke<{ success: boolean }>('renew-vuna-playback', {
+      body: { video_id: videoId, device_id: device },
+    });
+    assert.equal(renewed.data?.success, true, JSON.stringify(renewed.data));
     for (const [index, variant] of variants.entries()) {
       const decoded = await run(
         tools.ffmpeg,
         ffmpegArguments([
+          // ffmpeg reads a key written into the playlist only when told to.
+          ...['-allowed_extensions', 'ALL'],
           ...['-ss', String(seekTo), '-i', masterUrl, '-map', `0:p:${index}:v:0`],
           ...['-t', String(SEGMENT_SECONDS), '-f', 'framecrc', '-'],
         ]),

@@ -3,15 +3,33 @@
 /** A piece of a media file: `length` bytes from `offset`. */
 export type ByteRange = { offset: number; length: number };
 
+/** How a segment is encrypted: AES-128 (whole segment, CBC, PKCS#7) with its key and IV. */
+export type SegmentKey = { uri: string; iv: string };
+
 export type MediaSegment = {
   uri: string;
   durationSeconds: number;
   /** The part of `uri` that holds the segment; null when the segment is the whole file. */
   byteRange: ByteRange | null;
+  /** The segment's AES-128 key; absent for a segment stored in the clear. */
+  key?: SegmentKey;
 };
 
 const BYTE_RANGE = /^#EXT-X-BYTERANGE:(\d{1,15})(?:@(\d{1,15}))?$/;
 const DEFINE = /^#EXT-X-DEFINE:NAME="([A-Za-z0-9_-]+)",VALUE="([^"]*)"$/;
+const KEY_METHOD = /(?:^|[:,])METHOD=([A-Z0-9-]+)/;
+const KEY_URI = /(?:^|[:,])URI="([^"]*)"/;
+const KEY_IV = /(?:^|[:,])IV=0[xX]([0-9A-Fa-f]{32})(?:,|$)/;
+
+/** The key an `#EXT-X-KEY` line sets for the segments after it; null for METHOD=NONE. */
+function readKeyLine(line: string): SegmentKey | null {
+  const method = KEY_METHOD.exec(line)?.[1];
+  if (method === 'NONE') return null;
+  const uri = KEY_URI.exec(line)?.[1];
+  const iv = KEY_IV.exec(line)?.[1];
+  if (method !== 'AES-128' || !uri || !iv) throw new Error(`unsupported key line: ${line}`);
+  return { uri, iv: iv.toLowerCase() };
+}
 
 /**
  * Segments of a media playlist, in order, with their `#EXTINF` durations and byte ranges. A
@@ -24,6 +42,7 @@ export function parseMediaPlaylist(text: string): MediaSegment[] {
   const segments: MediaSegment[] = [];
   let pending: number | null = null;
   let range: { length: number; offset: number | null } | null = null;
+  let key: SegmentKey | null = null;
   const variables = new Map<string, string>();
   for (const raw of lines) {
     const define = DEFINE.exec(raw);
@@ -33,7 +52,9 @@ export function parseMediaPlaylist(text: string): MediaSegment[] {
       if (value === undefined) throw new Error(`undefined variable: ${name}`);
       return value;
     });
-    if (line.startsWith('#EXTINF:')) {
+    if (line.startsWith('#EXT-X-KEY:')) {
+      key = readKeyLine(line);
+    } else if (line.startsWith('#EXTINF:')) {
       const duration = Number.parseFloat(line.slice('#EXTINF:'.length));
       if (!Number.isFinite(duration) || duration < 0) throw new Error(`bad segment line: ${line}`);
       pending = duration;
@@ -58,7 +79,12 @@ export function parseMediaPlaylist(text: string): MediaSegment[] {
         }
         byteRange = { offset, length: range.length };
       }
-      segments.push({ uri: line, durationSeconds: pending, byteRange });
+      segments.push({
+        uri: line,
+        durationSeconds: pending,
+        byteRange,
+        ...(key === null ? {} : { key }),
+      });
       pending = null;
       range = null;
     }
@@ -98,6 +124,12 @@ export function writeMediaPlaylist(segments: readonly MediaSegment[]): string {
   for (const segment of segments) {
     if (!/^[^\s#][^\s]*$/.test(segment.uri))
       throw new Error(`unusable segment address: ${segment.uri}`);
+    if (segment.key !== undefined) {
+      const { uri, iv } = segment.key;
+      if (!/^[^\s",]+$/.test(uri) || !/^[0-9a-f]{32}$/.test(iv))
+        throw new Error(`unusable segment key: ${uri}`);
+      lines.push(`#EXT-X-KEY:METHOD=AES-128,URI="${uri}",IV=0x${iv}`);
+    }
     lines.push(`#EXTINF:${extinfSeconds(segment.durationSeconds)},`);
     const range = segment.byteRange;
     if (range !== null) {
@@ -269,4 +301,33 @@ export function withSubtitleRenditions(
   const first = lines.findIndex((line) => line.startsWith('#EXT-X-STREAM-INF:'));
   lines.splice(first < 0 ? lines.length : first, 0, ...media);
   return lines.join('\n');
+}
+
+// The MPEG-TS time of the stream's first sample, kept in the master playlist as session data
+// (which players ignore): subtitles added to the stored stream later are mapped to it.
+const CLOCK_ID = 'bf.korabavuna.stream-clock';
+const CLOCK = new RegExp(
+  `^#EXT-X-SESSION-DATA:DATA-ID="${CLOCK_ID.replace(/\./g, '\\.')}",VALUE="(\\d+)"$`,
+);
+
+/** The master playlist saying its stream's clock (replacing what it said before). */
+export function withStreamClock(master: string, startPts: number): string {
+  const lines = master.split(/\r?\n/).filter((line) => !CLOCK.test(line.trim()));
+  // After the header tags, before the renditions.
+  const first = lines.findIndex((line) => /^#EXT-X-(MEDIA|STREAM-INF):/.test(line.trim()));
+  lines.splice(
+    first < 0 ? lines.length : first,
+    0,
+    `#EXT-X-SESSION-DATA:DATA-ID="${CLOCK_ID}",VALUE="${startPts}"`,
+  );
+  return lines.join('\n');
+}
+
+/** The stream's clock a master playlist says; null when it says none. */
+export function streamClockOf(master: string): number | null {
+  for (const line of master.split(/\r?\n/)) {
+    const match = CLOCK.exec(line.trim());
+    if (match?.[1] !== undefined) return Number(match[1]);
+  }
+  return null;
 }

@@ -14,7 +14,7 @@ import {
 } from '../../supabase/functions/get-vuna-download/rendition.ts';
 import { IngestError } from './errors.ts';
 import { parseMediaPlaylist } from './playlist.ts';
-import { STREAMS_BUCKET, type Backend } from './backend.ts';
+import { SEGMENTS_BUCKET, STREAMS_BUCKET, type Backend } from './backend.ts';
 import { MASTER_PLAYLIST } from './transcode.ts';
 
 export const DATA_QUALITIES = ['low', 'standard', 'high'] as const;
@@ -88,7 +88,12 @@ export function storedFilesOf(backend: Backend): StoredFiles {
   return {
     text: async (objectPath) =>
       new TextDecoder().decode(await backend.download(STREAMS_BUCKET, objectPath)),
-    sizes: (folder) => backend.listSizes(STREAMS_BUCKET, folder),
+    // An encrypted film's segments live in the segments bucket, its playlists here.
+    sizes: async (folder) =>
+      new Map([
+        ...(await backend.listSizes(STREAMS_BUCKET, folder)),
+        ...(await backend.listSizes(SEGMENTS_BUCKET, folder)),
+      ]),
   };
 }
 

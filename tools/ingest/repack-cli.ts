@@ -1,12 +1,14 @@
 import { Backend, resolveTarget } from './backend.ts';
 import { IngestError } from './errors.ts';
+import { encryptStoredStream } from './encrypt-stream.ts';
 import { formatBytes } from './progress.ts';
 import { repackStream, streamFolder } from './repack.ts';
 import { describeDataBytes, recordDataBytes } from './rendition-sizes.ts';
 
 /**
  * `npm run repack -- <stream folder>…`: moves streams stored one file per segment to byte-ranged
- * parts, in place (same target settings as `npm run ingest`).
+ * parts, then encrypts the renditions still in the clear, in place (same target settings as
+ * `npm run ingest`).
  */
 async function main(argv: readonly string[]): Promise<number> {
   if (argv.length === 0 || argv.includes('--help')) {
@@ -23,6 +25,7 @@ async function main(argv: readonly string[]): Promise<number> {
       if (folder === null) throw new IngestError(`« ${argument} » n'est pas un dossier de flux.`);
       process.stderr.write(`${folder} (${target.label})\n`);
       await repackStream(backend, folder, process.stderr);
+      await encryptStoredStream(backend, folder, process.stderr);
       // A film stored before the catalogue carried its data bill gets it here.
       const bytes = await recordDataBytes(backend, folder);
       process.stderr.write(`  coût en données : ${describeDataBytes(bytes, formatBytes)}\n`);

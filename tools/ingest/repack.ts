@@ -53,7 +53,10 @@ export async function repackStream(
     const playlist = `${folder}/${uri}`;
     const dir = rendition(playlist);
     const segments = parseMediaPlaylist(text(await backend.download(STREAMS_BUCKET, playlist)));
-    if (segments.length === 0 || segments.some((s) => s.byteRange !== null)) {
+    if (
+      segments.length === 0 ||
+      segments.some((s) => s.byteRange !== null || s.key !== undefined)
+    ) {
       out.write(`  ${uri} : déjà au format par plages, inchangé\n`);
       continue;
     }

@@ -1,7 +1,8 @@
 /**
  * A bounded load measurement of the playback rules on a real PostgreSQL (15 here, as hosted
  * projects run): simulated viewers watch a film each, their players renew every minute with the
- * position reached, some switch films (a new grant), and each reads what they have (the access
+ * position reached and fetch the film's next key each minute (the key period) half a minute
+ * apart from it, some switch films (a new grant), and each reads what they have (the access
  * read) when they open the profile or plans tab. Every call goes as the data API sends it: one
  * transaction in the viewer's role with their claims, through a pool of 10 connections (the data
  * API's own default). Prints the errors and the p50/p99 of each operation at the end.
@@ -12,7 +13,7 @@
  *
  * A measurement, not a test: it runs as long as it is told and judges nothing.
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
 import { insertAuthUser } from '../../local-stack/db/auth-users.ts';
@@ -26,7 +27,7 @@ const RENEWAL_INTERVAL_MS = 60_000;
 const SWITCH_SHARE = 0.1;
 const ACCESS_READ_SHARE = 0.2;
 
-type Operation = 'grant' | 'renewal' | 'access read' | 'release';
+type Operation = 'grant' | 'renewal' | 'key' | 'access read' | 'release';
 
 interface Viewer {
   readonly id: string;
@@ -34,7 +35,12 @@ interface Viewer {
   readonly device: string;
   video: string;
   position: number;
+  lease: string;
 }
+
+// The key period of the encrypted streams, and the keys of a film of three hours.
+const KEY_PERIOD_SECONDS = 60;
+const FILM_KEYS = 180;
 
 interface Tally {
   readonly ms: number[];
@@ -113,6 +119,7 @@ async function prepare(db: Database, count: number) {
         device: `app-${Date.now()}-${i}`,
         video: films[i % films.length] ?? '',
         position: 0,
+        lease: '',
       };
       await insertAuthUser(tx, {
         id: viewer.id,
@@ -124,6 +131,19 @@ async function prepare(db: Database, count: number) {
         viewer.id,
       ]);
       viewers.push(viewer);
+    }
+    // Every film encrypted, its lowest rendition's keys stored as ingestion stores them.
+    for (const film of films) {
+      const keys = Array.from({ length: FILM_KEYS }, (_, index) => ({
+        index,
+        start_seconds: index * KEY_PERIOD_SECONDS,
+        key: randomBytes(16).toString('hex'),
+      }));
+      await tx.query(
+        `select public.vuna_store_stream_keys(vuna_private.stream_folder(s.storage_path), '240p', $2)
+         from public.vuna_video_sources s where s.video_id = $1::uuid`,
+        [film, JSON.stringify(keys)],
+      );
     }
   });
   return { viewers, films };
@@ -141,13 +161,22 @@ async function run(
     if (!t) tallies.set(op, (t = { ms: [], errors: 0, refusals: 0, refusalCodes: new Map() }));
     return t;
   };
-  const call = async (op: Operation, viewer: Viewer, sql: string, args: unknown[]) => {
+  type Answer = { success?: boolean; error?: string; lease_id?: string };
+  const call = async (
+    op: Operation,
+    viewer: Viewer,
+    sql: string,
+    args: unknown[],
+    role: 'authenticated' | 'service_role' = 'authenticated',
+  ): Promise<Answer | undefined> => {
     const t = tally(op);
     const started = performance.now();
     try {
-      const answer = await db.withRole({ role: 'authenticated', claims: claims(viewer) }, (tx) =>
-        tx.query<{ r: { success?: boolean; error?: string } }>(sql, args),
-      );
+      const as =
+        role === 'authenticated'
+          ? { role, claims: claims(viewer) }
+          : { role, claims: { role, exp: Math.floor(Date.now() / 1000) + 3600 } };
+      const answer = await db.withRole(as, (tx) => tx.query<{ r: Answer }>(sql, args));
       t.ms.push(performance.now() - started);
       const r = answer.rows[0]?.r;
       if (r && r.success === false) {
@@ -155,13 +184,29 @@ async function run(
         const code = r.error ?? 'unknown';
         t.refusalCodes.set(code, (t.refusalCodes.get(code) ?? 0) + 1);
       }
+      return r;
     } catch (error) {
       t.errors += 1;
       t.firstError ??= error instanceof Error ? error.message : String(error);
+      return undefined;
     }
   };
-  const grant = (v: Viewer) =>
-    call('grant', v, 'select public.vuna_request_playback($1, $2) as r', [v.video, v.device]);
+  const grant = async (v: Viewer) => {
+    const answer = await call('grant', v, 'select public.vuna_request_playback($1, $2) as r', [
+      v.video,
+      v.device,
+    ]);
+    v.lease = answer?.lease_id ?? '';
+  };
+  // The stream function's key request, as the service role, under the viewer's lease.
+  const key = (v: Viewer) =>
+    call(
+      'key',
+      v,
+      'select public.vuna_stream_key($1, $2, $3, $4) as r',
+      [v.lease, v.video, '240p', Math.floor(v.position / KEY_PERIOD_SECONDS) % FILM_KEYS],
+      'service_role',
+    );
   const renew = (v: Viewer) =>
     call('renewal', v, 'select public.vuna_renew_playback($1, $2, $3) as r', [
       v.video,
@@ -178,8 +223,8 @@ async function run(
     ]);
 
   const end = Date.now() + durationMs;
-  const pending = new Set<Promise<void>>();
-  const track = (work: Promise<void>) => {
+  const pending = new Set<Promise<unknown>>();
+  const track = (work: Promise<unknown>) => {
     pending.add(work);
     void work.finally(() => pending.delete(work));
   };
@@ -196,6 +241,11 @@ async function run(
         if (Math.random() < ACCESS_READ_SHARE) track(readAccess(viewer));
         const switching = Math.random() < SWITCH_SHARE;
         // A player renews, then (for some) the viewer closes the film and opens another.
+        track(
+          new Promise((resolve) => setTimeout(resolve, RENEWAL_INTERVAL_MS / 2)).then(() =>
+            key(viewer),
+          ),
+        );
         track(
           renew(viewer).then(async () => {
             if (!switching) return;

@@ -9,7 +9,12 @@ import path from 'node:path';
 import type { JobStage } from '../../supabase/contracts/vuna_worker_report.ts';
 import type { IngestRequest } from '../ingest/args.ts';
 import type { Backend } from '../ingest/backend.ts';
-import { DamagedSourceError, IngestError, IngestInterrupted } from '../ingest/errors.ts';
+import {
+  DamagedSourceError,
+  IngestError,
+  IngestInterrupted,
+  TitleTakenError,
+} from '../ingest/errors.ts';
 import type { MediaTools } from '../ingest/ffmpeg.ts';
 import { ingest, type IngestStage } from '../ingest/ingest.ts';
 import type { ProgressOutput } from '../ingest/progress.ts';
@@ -36,7 +41,7 @@ export type WorkerDependencies = {
   now?: () => number;
 };
 
-export type JobOutcome = 'done' | 'failed' | 'damaged' | 'lost';
+export type JobOutcome = 'done' | 'failed' | 'damaged' | 'title_taken' | 'lost';
 
 /** Each stage's share of the whole job, for one percent and one time left. */
 const SPANS: Record<JobStage, [number, number]> = {
@@ -69,6 +74,7 @@ function requestOf(job: ClaimedJob, file: string): IngestRequest {
     publish: job.publish,
     acceptDamaged: job.accept_damaged,
     subtitles: [],
+    ...(job.on_existing !== null ? { onExistingTitle: job.on_existing } : {}),
   };
 }
 
@@ -143,7 +149,13 @@ export async function processJob(job: ClaimedJob, deps: WorkerDependencies): Pro
   } catch (error) {
     clearInterval(timer);
     if (lost || error instanceof IngestInterrupted || controller.signal.aborted) return 'lost';
-    const status = error instanceof DamagedSourceError ? 'damaged' : 'failed';
+    // The two failures a curator answers from the console; any other keeps its text.
+    const status =
+      error instanceof DamagedSourceError
+        ? 'damaged'
+        : error instanceof TitleTakenError
+          ? 'title_taken'
+          : 'failed';
     const message =
       error instanceof IngestError
         ? error.message

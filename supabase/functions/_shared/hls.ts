@@ -62,6 +62,11 @@ export interface RewriteTargets {
   playlistUrl(path: string): string;
   /** Signed addresses for media objects, keyed by path relative to the video's folder. */
   signObjects(paths: string[]): Promise<Map<string, string>>;
+  /**
+   * The address of an object that needs no signature (an encrypted segment every viewer shares,
+   * a key behind the stream function), or null to sign it.
+   */
+  unsignedUrl?(path: string): string | null;
 }
 
 const URI_ATTRIBUTE = /URI="([^"]*)"/g;
@@ -79,12 +84,17 @@ export async function rewritePlaylist(
   if (!text.trimStart().startsWith('#EXTM3U')) throw new PlaylistError('not an HLS playlist');
   const lines = text.split(/\r?\n/);
   const objects = new Set<string>();
+  const unsigned = new Map<string, string>();
 
   const resolve = (ref: string): string | null => {
     if (isAbsoluteUrl(ref)) return null;
     const path = resolveReference(playlistDir, ref);
     if (path === null) throw new PlaylistError('playlist reference outside the stream folder');
-    if (!isPlaylist(path)) objects.add(path);
+    if (!isPlaylist(path) && !unsigned.has(path)) {
+      const direct = targets.unsignedUrl?.(path) ?? null;
+      if (direct === null) objects.add(path);
+      else unsigned.set(path, direct);
+    }
     return path;
   };
 
@@ -104,7 +114,7 @@ export async function rewritePlaylist(
     const path = resolve(ref);
     if (path === null) return ref;
     if (isPlaylist(path)) return targets.playlistUrl(path);
-    const url = signed.get(path);
+    const url = unsigned.get(path) ?? signed.get(path);
     if (!url) throw new PlaylistError(`no signed address for ${path}`);
     return url;
   };

@@ -14,6 +14,7 @@ import {
 import { RELEASE_REFUSALS } from '../release-vuna-playback/contract.ts';
 import { RENEW_REFUSALS } from '../renew-vuna-playback/contract.ts';
 import { SEND_REFUND_REFUSALS } from '../send-vuna-refund/contract.ts';
+import { STREAM_REFUSALS } from '../vuna-hls/contract.ts';
 import { VIDEO_QUALITIES } from './video-quality.ts';
 
 /**
@@ -89,6 +90,8 @@ const refund = z.object({
   refunded_at: z.string().min(1).optional(),
 });
 
+const hexKey = z.string().regex(/^[0-9a-f]{32}$/);
+
 const SCHEMAS = {
   vuna_request_playback: z.discriminatedUnion('success', [
     refusal(PLAYBACK_REFUSALS),
@@ -109,6 +112,17 @@ const SCHEMAS = {
   ]),
   // The live lease's quality; null once the lease has ended.
   vuna_stream_lease_quality: z.enum(VIDEO_QUALITIES).nullable(),
+  vuna_stream_key: z.discriminatedUnion('success', [
+    refusal(STREAM_REFUSALS),
+    z.object({ success: z.literal(true), key_index: z.number().int().nonnegative(), key: hexKey }),
+  ]),
+  vuna_download_keys: z.discriminatedUnion('success', [
+    refusal(['licence_inconnue']),
+    z.object({
+      success: z.literal(true),
+      keys: z.array(z.object({ index: z.number().int().nonnegative(), key: hexKey })),
+    }),
+  ]),
   vuna_request_download: z.discriminatedUnion('success', [
     refusal(DOWNLOAD_REFUSALS),
     downloadGrant,

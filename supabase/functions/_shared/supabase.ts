@@ -69,6 +69,8 @@ export function isAuthFailure(status: number, code: string | undefined): boolean
 /** A viewer's POST, checked: the caller's client and the JSON object it sent. */
 export interface ViewerRequest {
   readonly client: SupabaseClient;
+  /** The signed-in viewer's id. */
+  readonly viewerId: string;
   readonly body: Record<string, unknown>;
 }
 
@@ -90,5 +92,5 @@ export async function readViewerRequest(env: Env, req: Request): Promise<ViewerR
   const body = await readJsonObject(req);
   if (!body) return badRequest();
   if (hasMalformedText(body)) return badRequest(MALFORMED_TEXT);
-  return { client, body };
+  return { client, viewerId: viewer, body };
 }

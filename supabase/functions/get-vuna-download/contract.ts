@@ -9,7 +9,7 @@
 //   limit of films held offline, no stream. Nothing is held for the viewer.
 // - 400 — the body is not a JSON object with a film id and a known quality: a fault of the app.
 // - 401 — no signed-in viewer behind the token: the viewer signs in again.
-// - 405 — not a POST.
+// - 405 — neither a POST nor, for an encrypted film's kept playlist, a GET (below).
 // - 500 — the service failed; the viewer may try again later.
 // - 502 — the film's stream files are unusable for a download; nothing was held.
 
@@ -18,6 +18,19 @@ import { isWellFormedText } from '../_shared/text.ts';
 import { isVideoQuality, VIDEO_QUALITIES, type VideoQuality } from '../_shared/video-quality.ts';
 
 export const FUNCTION_NAME = 'get-vuna-download';
+
+/**
+ * The playlist of a downloaded encrypted film (GET): `<token>/<rendition>/<playlist>`, the token
+ * signed by the grant for the viewer, film and rendition. 200 with the playlist, its keys written
+ * in, while the licence is live; 403 `licence_inconnue` once it is released, expired or revoked.
+ */
+export const DOWNLOAD_PLAYLIST_ROUTE = /^\/get-vuna-download\/([^/]+)\/[^?]+$/;
+
+/** The address of that playlist. */
+export function downloadPlaylistUrl(projectUrl: string, token: string, mediaPath: string): string {
+  const path = mediaPath.split('/').map(encodeURIComponent).join('/');
+  return `${projectUrl}/functions/v1/get-vuna-download/${token}/${path}`;
+}
 export const GATE = { verifyJwt: false, callerCheck: 'viewer-token' } as const satisfies Gate;
 
 /** The renditions a viewer may pick, lowest data use first: the video-quality setting's. */
@@ -54,6 +67,18 @@ export interface DownloadFile {
   size: number;
 }
 
+/** One language's subtitles of a download. */
+export interface DownloadSubtitles {
+  /** BCP 47 primary tag ("fr"). */
+  language: string;
+  /** The rendition's name in the stream ("Français"). */
+  name: string;
+  /** Its media playlist, referring to its segments by their `name` among the grant's files. */
+  playlist: string;
+  /** The same playlist as stored, signed (for the browser, as `playlist_url`). */
+  playlist_url: string;
+}
+
 export interface DownloadGrant {
   success: true;
   video_id: string;
@@ -71,6 +96,11 @@ export interface DownloadGrant {
    */
   playlist_url: string;
   files: DownloadFile[];
+  /**
+   * The film's subtitles, one entry per language; their WebVTT segments are among `files`. Absent
+   * from an older backend; empty for a film without subtitles.
+   */
+  subtitles?: DownloadSubtitles[];
   /** When the signed addresses stop opening (ISO time); a download still running then asks again. */
   urls_expire_at: string;
 }

@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { InlineFailure, LoadingView } from '@/core/presentation/components/status-views';
@@ -22,12 +22,22 @@ export function subscriptionLine(subscription: VunaSubscription | null): string 
 }
 
 /**
- * The viewer's access, read once when the tab is built: a spinner while it loads, the failure and
- * a way to try again, or what `children` draws of it.
+ * The viewer's access, read when the tab is built and again when the app returns to the
+ * foreground: a spinner while it loads, the failure and a way to try again, or what `children`
+ * draws of it.
  */
 function ViewerAccessArea(props: { children: (access: VunaViewerAccess) => ReactNode }) {
   const access = useQuery(vunaViewerAccessProvider);
   const queryClient = useQueryClient();
+  // The viewer pays in the wallet app and comes back: what they have may have changed meanwhile.
+  useEffect(() => {
+    const watch = AppState.addEventListener('change', (state) => {
+      if (state === 'active') {
+        void queryClient.invalidateQueries({ queryKey: vunaViewerAccessProvider.queryKey });
+      }
+    });
+    return () => watch.remove();
+  }, [queryClient]);
   if (access.status === 'pending') {
     return <LoadingView inline label="Chargement de l'abonnement" testID="access-loading" />;
   }

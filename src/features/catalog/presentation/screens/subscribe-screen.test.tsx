@@ -1,7 +1,7 @@
 import { PostgrestError } from '@supabase/postgrest-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { AppState, Text, type AppStateStatus } from 'react-native';
 
 import {
   VunaCatalogException,
@@ -234,6 +234,29 @@ describe('what the viewer has, above the plans', () => {
     // The plans keep their cards and buttons.
     expect(button('p1')).toHaveTextContent('Souscrire');
     expect(repository.fetchViewerAccess).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads it again when the viewer comes back from paying in the wallet app', async () => {
+    jest.mocked(AppState.addEventListener).mockClear();
+    let paid = false;
+    const { repository } = showPlans([plan({ id: 'p1', name: 'Premium Mensuel' })], async () =>
+      paid
+        ? viewerAccess({ subscription: subscription('Premium Mensuel', '2027-02-02T15:05:00Z') })
+        : viewerAccess(),
+    );
+    expect(await screen.findByText('Aucun abonnement')).toBeOnTheScreen();
+    const listeners = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.map(([, listener]) => listener as (state: AppStateStatus) => void);
+
+    paid = true;
+    act(() => listeners.forEach((listener) => listener('background')));
+    expect(repository.fetchViewerAccess).toHaveBeenCalledTimes(1);
+    act(() => listeners.forEach((listener) => listener('active')));
+    expect(
+      await screen.findByText("Premium · Mensuel · jusqu'au 2 février 2027"),
+    ).toBeOnTheScreen();
+    expect(repository.fetchViewerAccess).toHaveBeenCalledTimes(2);
   });
 
   it('reads "Aucun abonnement" with no order waiting', async () => {
