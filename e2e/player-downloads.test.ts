@@ -97,7 +97,8 @@ describe('a web download on a 360×640 phone over 3G', { concurrency: false }, (
       const page = await context.newPage();
       await signIn(page);
       await page.goto(`${web.url}/player?id=${filmId}`);
-      await page.getByTestId('download-button').waitFor();
+      // The player's code loads after the first screen's: on a busy machine it may take a while.
+      await page.getByTestId('download-button').waitFor({ timeout: 60_000 });
       // The size and cost are there before the tap, on a network the page cannot name.
       const cost = (await page.getByTestId('download-cost').textContent()) ?? '';
       assert.match(cost, /^≈ [\d,]+ Mo · ≈ \d+ FCFA de données$/);
@@ -168,7 +169,7 @@ describe('a stored film and the viewers of one browser', { concurrency: false },
       const page = await context.newPage();
       await signIn(page);
       await page.goto(`${web.url}/player?id=${filmId}`);
-      await page.getByTestId('download-button').click();
+      await page.getByTestId('download-button').click({ timeout: 60_000 });
       await page
         .getByTestId(`download-status-${filmId}`)
         .getByText(/^Téléchargé · /)
@@ -176,24 +177,33 @@ describe('a stored film and the viewers of one browser', { concurrency: false },
       // A page the worker controls from its start.
       await page.goto(`${web.url}/profile`);
       await page.getByText('Mes téléchargements').waitFor();
+      // Every stream address kept: the film's files and its playlist.
       const storedFiles = () =>
         page.evaluate(async () => {
           const cache = await caches.open('korabavuna-downloads');
           return (await cache.keys())
             .map((request) => request.url)
-            .filter((url) => url.includes('/storage/v1/object/sign/'));
+            .filter((url) => !new URL(url).pathname.startsWith('/offline/'));
         });
-      const segment = (await storedFiles()).find((url) => /\.ts$/.test(url));
-      assert.ok(segment, 'a stored segment');
-      // Without its signature the storage refuses the address: a 200 can only come from the device.
-      const statusOf = (url: string) =>
-        page.evaluate(async (address) => {
-          try {
-            return (await fetch(address)).status;
-          } catch {
-            return 0;
-          }
-        }, url);
+      const kept = await storedFiles();
+      const segment = kept.find((url) => /\.ts$/.test(url)) ?? kept[0];
+      assert.ok(segment, 'a stored stream file');
+      // With the network off, an answer can only come from the device.
+      const statusOf = async (url: string) => {
+        await context.setOffline(true);
+        try {
+          return await page.evaluate(async (address) => {
+            try {
+              // Past the browser's own HTTP cache too, which would answer a public file offline.
+              return (await fetch(address, { cache: 'no-store' })).status;
+            } catch {
+              return 0;
+            }
+          }, url);
+        } finally {
+          await context.setOffline(false);
+        }
+      };
       assert.equal(await statusOf(segment), 200, 'served from the device to its viewer');
 
       // The session is gone without a sign-out (storage cleared of it): nobody is signed in.
@@ -217,7 +227,7 @@ describe('a stored film and the viewers of one browser', { concurrency: false },
         async () => {
           const cache = await caches.open('korabavuna-downloads');
           return (await cache.keys()).every(
-            (request) => !request.url.includes('/storage/v1/object/sign/'),
+            (request) => request.url === `${location.origin}/offline/viewer.json`,
           );
         },
         undefined,
@@ -238,13 +248,15 @@ describe('a stream that stops coming', { concurrency: false }, () => {
       // The storage sends the film's segments slowly (so the player holds little ahead), then,
       // once the film is under way, falls silent: its requests hang as on a server that stopped.
       let quiet = false;
-      await page.route(/\/storage\/v1\/object\/sign\/vuna-streams\/.+\.ts/, async (route) => {
+      const segments =
+        /\/storage\/v1\/object\/(sign\/vuna-streams|public\/vuna-segments)\/.+\.ts\b/;
+      await page.route(segments, async (route) => {
         await new Promise((resolve) => setTimeout(resolve, 1_500));
         if (!quiet) await route.continue();
       });
       await signIn(page);
       await page.goto(`${web.url}/player?id=${filmId}`);
-      await page.getByTestId('watch-button').click();
+      await page.getByTestId('watch-button').click({ timeout: 60_000 });
       await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, {
         timeout: 30_000,
       });

@@ -183,9 +183,12 @@ export function useVideoPlayback(
         if (currentTime !== lastPosition.current) {
           // The picture moves on: whatever it waited for has come, or, while the player still
           // waits for data, the 10 s start again from here.
-          if (loading) armStall();
-          else clearStall();
-          setWaiting(false);
+          if (loading) {
+            armStall();
+          } else {
+            clearStall();
+            setWaiting(false);
+          }
         }
         lastPosition.current = currentTime;
       });

@@ -921,6 +921,7 @@ describe('off the main path: positions, waits and the picture’s place', () => 
     // frames): the 10 s start again from there, and the wait is not forgotten.
     await act(async () => jest.advanceTimersByTime(8_000));
     await act(async () => player.tick({ currentTime: 43 }));
+    expect(screen.getByTestId('picture-waiting')).toBeOnTheScreen();
     await act(async () => jest.advanceTimersByTime(9_900));
     expect(screen.queryByText("La lecture s'est interrompue.")).toBeNull();
     await act(async () => jest.advanceTimersByTime(100));
