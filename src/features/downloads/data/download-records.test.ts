@@ -1,17 +1,9 @@
+import { grantedDownload } from '@/test-support/download-answers';
+
 import { readDownloadGrant, readLicenceRenewals, readRelease } from './download-records';
 
-const file = { name: 'f000.ts', url: 'https://cdn.example/f000.ts?token=t', size: 300 };
-const grant = {
-  success: true,
-  video_id: 'v1',
-  quality: 'low',
-  licence_expires_at: '2027-01-19T12:00:00Z',
-  size_bytes: 300,
-  playlist: '#EXTM3U\n#EXTINF:2,\nf000.ts\n#EXT-X-ENDLIST\n',
-  playlist_url: 'https://cdn.example/index.m3u8?token=t',
-  files: [file],
-  urls_expire_at: '2026-12-21T12:00:00Z',
-};
+const grant = grantedDownload;
+const [file] = grant.files;
 
 describe('readDownloadGrant', () => {
   // The failure names the field at fault, so a log line says which part of the grant was wrong.

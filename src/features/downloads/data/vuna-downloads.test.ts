@@ -1,8 +1,8 @@
-import type { DeviceStore } from '@/core/network/device-store';
 import { video } from '@/test-support/catalog-records';
 import { deferred } from '@/test-support/deferred';
 import { memoryOfflineFiles, type MemoryOfflineFiles } from '@/test-support/memory-offline-files';
 import { startRangeFileServer, type RangeFileServer } from '@/test-support/range-file-server';
+import { memoryStore } from '@/test-support/scripted-server';
 
 import type { LicenceRenewal, VunaDownloadGrant } from './download-records';
 import {
@@ -29,20 +29,6 @@ function bytes(length: number, seed: number): Uint8Array {
 // Two segments of a film: the first takes three parts, the second one part and a bit.
 const FILES = { 'f000.ts': bytes(2500, 1), 'f001.ts': bytes(1200, 2) };
 const TOTAL = 3700;
-
-function memoryStore(): DeviceStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, value) => {
-      data.set(key, value);
-    },
-    removeItem: async (key) => {
-      data.delete(key);
-    },
-  };
-}
 
 function fakeNetwork(initial: NetworkState = { connected: true, metered: false }) {
   let state = initial;
