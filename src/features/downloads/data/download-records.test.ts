@@ -47,8 +47,24 @@ describe('readDownloadGrant', () => {
       playlist: grant.playlist,
       playlistUrl: grant.playlist_url,
       files: [file],
+      subtitles: [],
       urlsExpireAt: Date.parse('2026-12-21T12:00:00Z'),
     });
+  });
+
+  it('keeps the subtitles that come with the film', () => {
+    const fr = {
+      language: 'fr',
+      name: 'Français',
+      playlist: '#EXTM3U\n#EXTINF:60,\ns-fr-000.vtt\n#EXT-X-ENDLIST\n',
+      playlist_url: 'https://cdn.example/subtitles/fr/index.m3u8?token=t',
+    };
+    expect(readDownloadGrant({ ...grant, subtitles: [fr] }).subtitles).toEqual([
+      { language: 'fr', name: 'Français', playlist: fr.playlist, playlistUrl: fr.playlist_url },
+    ]);
+    expect(() =>
+      readDownloadGrant({ ...grant, subtitles: [{ ...fr, language: '../fr' }] }),
+    ).toThrow('"subtitles.0.language"');
   });
 });
 

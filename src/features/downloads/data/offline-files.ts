@@ -1,8 +1,31 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import type { VunaDownloadSubtitles } from './download-records';
 import { FileAnswerError, StorageFullError, type OfflineFiles } from './offline-files-types';
 
 const PLAYLIST = 'index.m3u8';
+const MASTER = 'master.m3u8';
+
+/**
+ * The local master playlist of a film kept with subtitles: its picture's playlist and one
+ * subtitle rendition per language, so the player lists them as it does a streamed film's.
+ */
+export function localMasterPlaylist(subtitles: readonly VunaDownloadSubtitles[]): string {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3'];
+  for (const sub of subtitles) {
+    const name = sub.name.replace(/"/g, '');
+    lines.push(
+      `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="${name}",LANGUAGE="${sub.language}",` +
+        `DEFAULT=NO,AUTOSELECT=YES,URI="${subtitlePlaylistName(sub.language)}"`,
+    );
+  }
+  lines.push('#EXT-X-STREAM-INF:BANDWIDTH=1,SUBTITLES="subs"', PLAYLIST);
+  return `${lines.join('\n')}\n`;
+}
+
+function subtitlePlaylistName(language: string): string {
+  return `s-${language}.m3u8`;
+}
 
 /**
  * The playlist the phone keeps. An encrypted film's grant names its keys without holding them:
@@ -51,12 +74,22 @@ export function createOfflineFiles(): OfflineFiles {
       if (file.exists) file.delete();
     },
     seal: async () => undefined,
-    writePlaylist: async (folder, text, playlistUrl) => {
-      const file = fileOf(folder, PLAYLIST);
-      if (!file.exists) file.create({ intermediates: true });
-      file.write(await keyedPlaylist(text, playlistUrl));
+    writePlaylist: async (folder, text, playlistUrl, subtitles = []) => {
+      const write = (name: string, content: string) => {
+        const file = fileOf(folder, name);
+        if (!file.exists) file.create({ intermediates: true });
+        file.write(content);
+      };
+      for (const sub of subtitles) write(subtitlePlaylistName(sub.language), sub.playlist);
+      write(PLAYLIST, await keyedPlaylist(text, playlistUrl));
+      const master = fileOf(folder, MASTER);
+      if (subtitles.length > 0) write(MASTER, localMasterPlaylist(subtitles));
+      else if (master.exists) master.delete();
     },
-    playlistUrl: (folder) => fileOf(folder, PLAYLIST).uri,
+    playlistUrl: (folder) => {
+      const master = fileOf(folder, MASTER);
+      return (master.exists ? master : fileOf(folder, PLAYLIST)).uri;
+    },
     removeFolder: async (folder) => {
       const dir = folderOf(folder);
       if (dir.exists) dir.delete();
