@@ -14,6 +14,7 @@ const ACTIONS: Record<string, string> = {
   'support.end_lease': 'Écran libéré',
   'support.revoke_download': 'Téléchargement révoqué',
   'support.grant_access': 'Accès donné sans paiement',
+  'film.thumbnail': 'Vignette choisie',
 };
 
 const filters = [
