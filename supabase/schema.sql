@@ -1091,6 +1091,38 @@ end
 $function$;
 grant execute on function public.vuna_console_set_publication(p_ids uuid[], p_action text, p_at timestamp with time zone) to authenticated;
 
+-- function public.vuna_console_set_thumbnail(p_id uuid, p_thumbnail_path text)
+CREATE OR REPLACE FUNCTION public.vuna_console_set_thumbnail(p_id uuid, p_thumbnail_path text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_current text;
+  v_folder text;
+begin
+  perform vuna_private.require_curator();
+  select thumbnail_path into v_current from public.vuna_videos where id = p_id for update;
+  if not found then
+    raise exception 'Film introuvable.' using errcode = '22023';
+  end if;
+  v_folder := regexp_replace(coalesce(v_current, ''), '(-frame-[1-6])?\.jpg$', '');
+  if v_folder = '' or p_thumbnail_path is null
+     or (p_thumbnail_path <> v_folder || '.jpg'
+         and not (starts_with(p_thumbnail_path, v_folder || '-frame-')
+                  and substr(p_thumbnail_path, length(v_folder) + 8) ~ '^[1-6]\.jpg$')) then
+    raise exception 'Choisissez une image de ce film.' using errcode = '22023';
+  end if;
+  update public.vuna_videos set thumbnail_path = p_thumbnail_path, updated_at = now()
+   where id = p_id;
+  perform vuna_private.audit('film.thumbnail', 'film', p_id::text, null,
+    jsonb_build_object('before', v_current, 'after', p_thumbnail_path));
+  return jsonb_build_object('id', p_id, 'thumbnail_path', p_thumbnail_path);
+end
+$function$;
+grant execute on function public.vuna_console_set_thumbnail(p_id uuid, p_thumbnail_path text) to authenticated;
+
 -- function public.vuna_console_update_film(p_id uuid, p_title text, p_description text, p_category text, p_year integer, p_directors text[], p_languages text[], p_region text, p_rights_holder text, p_access_model text, p_price_ppv bigint)
 CREATE OR REPLACE FUNCTION public.vuna_console_update_film(p_id uuid, p_title text, p_description text DEFAULT NULL::text, p_category text DEFAULT NULL::text, p_year integer DEFAULT NULL::integer, p_directors text[] DEFAULT '{}'::text[], p_languages text[] DEFAULT '{}'::text[], p_region text DEFAULT NULL::text, p_rights_holder text DEFAULT NULL::text, p_access_model text DEFAULT 'free'::text, p_price_ppv bigint DEFAULT NULL::bigint)
  RETURNS jsonb

@@ -8,6 +8,7 @@ const ACTIONS: Record<string, string> = {
   'film.publish': 'Publié',
   'film.unpublish': 'Retiré du catalogue',
   'film.schedule': 'Publication programmée',
+  'film.thumbnail': 'Vignette choisie',
 };
 
 const filters = [
