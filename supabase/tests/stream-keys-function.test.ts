@@ -253,6 +253,17 @@ describe('encrypted streams through vuna-hls over HTTP', () => {
       assert.equal((await fetch(forged)).status, 403);
     });
 
+    it('hands no key once the device signed out, though the place is held until the next sign-in', async () => {
+      const token = await viewerToken();
+      const grant = await grantDownload(token);
+      const out = await fetch(`${stack.url}/auth/v1/logout`, {
+        method: 'POST',
+        headers: { apikey: stack.anonKey, Authorization: `Bearer ${token}` },
+      });
+      assert.ok(out.status < 300, String(out.status));
+      assert.equal((await fetch(grant.playlist_url)).status, 403);
+    });
+
     it('ten films taken and released under a five-film limit leave five with keys', async () => {
       const { rows } = await stack.db.asOwner((tx) =>
         tx.query<{ id: string; folder: string }>(

@@ -227,7 +227,7 @@ describe('stream keys', () => {
     for (const [role, as] of roles.slice(0, 2)) {
       for (const call of [
         `public.vuna_stream_key('${randomUUID()}', '${ids[FREE]}', '240p', 0)`,
-        `public.vuna_download_keys('${v.id}', '${ids[FREE]}', '240p')`,
+        `public.vuna_download_keys('${v.id}', '${v.sessionId}', '${ids[FREE]}', '240p')`,
         `public.vuna_store_stream_keys('x', '240p', '[]'::jsonb)`,
       ]) {
         await assert.rejects(
@@ -264,6 +264,7 @@ describe('stream keys', () => {
       asService(db, (tx) =>
         rpc(tx, 'vuna_download_keys', {
           p_viewer_id: v.id,
+          p_session_id: v.sessionId,
           p_video_id: ids[slug],
           p_rendition: RENDITION,
         }),
@@ -282,6 +283,13 @@ describe('stream keys', () => {
       assert.equal((await download(v)).success, true);
       allKeys(await downloadKeys(v), FREE);
       assert.equal((await downloadKeys(await newViewer(db))).error, 'licence_inconnue');
+      // Another sign-in of the same viewer holds the licence too; a signed-out one does not.
+      const phone = v.otherSession();
+      await phone.as(async () => undefined);
+      allKeys(await downloadKeys(phone), FREE);
+      await phone.signOut();
+      assert.equal((await downloadKeys(phone)).error, 'licence_inconnue', 'signed out');
+      allKeys(await downloadKeys(v), FREE);
 
       await owner(
         `update public.vuna_downloads set licence_expires_at = now() - interval '1 second'
