@@ -673,7 +673,11 @@ describe('a film downloaded to watch without a network', { concurrency: false },
       return keyed;
     });
     assert.match(keysFrom, /\/functions\/v1\/get-vuna-download\/.+\.m3u8$/);
-    await page.getByText('Se déconnecter').click();
+    // With a film on the device, the first press warns what signing out deletes; the second
+    // confirms.
+    await page.getByTestId('profile-sign-out').click();
+    await page.getByTestId('sign-out-confirm').waitFor();
+    await page.getByTestId('profile-sign-out').click();
     await page.waitForURL(/\/login$/);
     await page.waitForFunction(
       async () => {
