@@ -19,3 +19,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 
 module.exports = config;
+
+// A module's code runs when something first uses what it exports, not when the bundle starts:
+// the first screen runs only the modules it draws with. Modules with side effects keep their
+// place (the tree shaking of production builds knows which those are).
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = (await getTransformOptions?.(...args)) ?? {};
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};

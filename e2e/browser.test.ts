@@ -381,7 +381,8 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     assert.ok(left > 1800, `left at ${left}`);
     // Leaving the film gives its place back with the position reached.
     await page.goto(`${web.url}/home`);
-    await page.getByText(LONG_FILM).waitFor();
+    // Its catalogue card: the row of films to go on with may show the same title.
+    await page.locator('[data-testid^="video-card-"]', { hasText: LONG_FILM }).waitFor();
 
     const other = await newViewer();
     try {

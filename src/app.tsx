@@ -13,7 +13,6 @@ import { createAppQueryClient } from './core/providers/query-client';
 import { whenFirstScreenDrawn } from './core/routing/first-screen';
 import { markStartLocationResolved } from './core/routing/navigation';
 import { AppTheme, VunaColors } from './core/theme/app-theme';
-import { vunaDownloadsProvider } from './features/downloads/data/vuna-downloads-provider';
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
@@ -87,8 +86,13 @@ export function KorabaVunaApp(props: { children: ReactNode }) {
     const start = () => {
       SupabaseBootstrap.startBackgroundWork();
       // Listening from the start: the places a sign-out freed are given back at the next sign-in,
-      // not when a screen that shows the downloads is first opened.
-      container.read(vunaDownloadsProvider);
+      // not when a screen that shows the downloads is first opened. The downloads' code comes
+      // with the later screens' (on the web their bundle, then fetched while the catalogue is
+      // shown), not with the first screen's.
+      void import('./screens-after-start').then(
+        (later) => container.read(later.vunaDownloadsProvider),
+        () => undefined,
+      );
     };
     const stopWaiting = whenFirstScreenDrawn(start);
     const late = setTimeout(start, LATEST_BACKGROUND_START_MS);

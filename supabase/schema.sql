@@ -103,7 +103,8 @@ SELECT id,
     created_at,
     updated_at,
     finished_at,
-    heartbeat_at
+    heartbeat_at,
+    on_existing
    FROM vuna_ingest_jobs j
   WHERE ((auth.jwt() -> 'app_metadata'::text) ->> 'vuna_role'::text) = 'curator'::text;;
 grant select on table public.vuna_console_jobs to authenticated;
@@ -127,7 +128,8 @@ SELECT e.id AS payment_event_id,
     r.id AS refund_id,
     r.status AS refund_status,
     r.requested_at AS refund_requested_at,
-    r.failure_message AS refund_failure
+    r.failure_message AS refund_failure,
+    e.id
    FROM vuna_payment_events e
      JOIN vuna_orders o ON o.id = e.order_id
      LEFT JOIN auth.users u ON u.id = o.viewer_id
@@ -208,14 +210,16 @@ create table public.vuna_ingest_jobs (
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
   finished_at timestamp with time zone,
+  on_existing text,
   constraint vuna_ingest_jobs_bucket_check CHECK ((bucket = 'vuna-uploads'::text)),
   constraint vuna_ingest_jobs_eta_seconds_check CHECK ((eta_seconds >= 0)),
   constraint vuna_ingest_jobs_file_name_check CHECK ((btrim(file_name) <> ''::text)),
   constraint vuna_ingest_jobs_object_path_check CHECK (((object_path ~ '^[A-Za-z0-9._-]+(/[A-Za-z0-9._-]+)*$'::text) AND (object_path !~ '(^|/)\.\.?(/|$)'::text))),
+  constraint vuna_ingest_jobs_on_existing_check CHECK ((on_existing = ANY (ARRAY['replace'::text, 'add'::text]))),
   constraint vuna_ingest_jobs_percent_check CHECK (((percent >= (0)::double precision) AND (percent <= (100)::double precision))),
   constraint vuna_ingest_jobs_pkey PRIMARY KEY (id),
   constraint vuna_ingest_jobs_size_bytes_check CHECK ((size_bytes > 0)),
-  constraint vuna_ingest_jobs_status_check CHECK ((status = ANY (ARRAY['queued'::text, 'running'::text, 'damaged'::text, 'failed'::text, 'done'::text]))),
+  constraint vuna_ingest_jobs_status_check CHECK ((status = ANY (ARRAY['queued'::text, 'running'::text, 'damaged'::text, 'title_taken'::text, 'failed'::text, 'done'::text]))),
   constraint vuna_ingest_jobs_title_check CHECK ((btrim(title) <> ''::text)),
   constraint vuna_ingest_jobs_video_id_fkey FOREIGN KEY (video_id) REFERENCES vuna_videos(id) ON DELETE SET NULL
 );
@@ -996,6 +1000,32 @@ end
 $function$;
 grant execute on function public.vuna_console_grant_access(p_viewer_id uuid, p_reason text, p_video_id uuid, p_plan_id uuid, p_days integer) to authenticated;
 
+-- function public.vuna_console_resolve_title(p_job_id uuid, p_choice text)
+CREATE OR REPLACE FUNCTION public.vuna_console_resolve_title(p_job_id uuid, p_choice text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform vuna_private.require_curator();
+  if p_choice not in ('replace', 'add') then
+    raise exception 'Choisissez : remplacer le film ou en ajouter un autre.' using errcode = '22023';
+  end if;
+  update public.vuna_ingest_jobs
+     set on_existing = p_choice, status = 'queued', stage = null, percent = 0, eta_seconds = null,
+         message = null, detail = null, worker_id = null, heartbeat_at = null, updated_at = now()
+   where id = p_job_id and status = 'title_taken';
+  if not found then
+    raise exception 'Ce travail n''attend pas ce choix.' using errcode = '22023';
+  end if;
+  perform vuna_private.audit('job.resolve_title', 'job', p_job_id::text, null,
+    jsonb_build_object('choice', p_choice));
+  return jsonb_build_object('id', p_job_id);
+end
+$function$;
+grant execute on function public.vuna_console_resolve_title(p_job_id uuid, p_choice text) to authenticated;
+
 -- function public.vuna_console_revoke_download(p_download_id uuid, p_reason text)
 CREATE OR REPLACE FUNCTION public.vuna_console_revoke_download(p_download_id uuid, p_reason text)
  RETURNS jsonb
@@ -1060,6 +1090,38 @@ begin
 end
 $function$;
 grant execute on function public.vuna_console_set_publication(p_ids uuid[], p_action text, p_at timestamp with time zone) to authenticated;
+
+-- function public.vuna_console_set_thumbnail(p_id uuid, p_thumbnail_path text)
+CREATE OR REPLACE FUNCTION public.vuna_console_set_thumbnail(p_id uuid, p_thumbnail_path text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_current text;
+  v_folder text;
+begin
+  perform vuna_private.require_curator();
+  select thumbnail_path into v_current from public.vuna_videos where id = p_id for update;
+  if not found then
+    raise exception 'Film introuvable.' using errcode = '22023';
+  end if;
+  v_folder := regexp_replace(coalesce(v_current, ''), '(-frame-[1-6])?\.jpg$', '');
+  if v_folder = '' or p_thumbnail_path is null
+     or (p_thumbnail_path <> v_folder || '.jpg'
+         and not (starts_with(p_thumbnail_path, v_folder || '-frame-')
+                  and substr(p_thumbnail_path, length(v_folder) + 8) ~ '^[1-6]\.jpg$')) then
+    raise exception 'Choisissez une image de ce film.' using errcode = '22023';
+  end if;
+  update public.vuna_videos set thumbnail_path = p_thumbnail_path, updated_at = now()
+   where id = p_id;
+  perform vuna_private.audit('film.thumbnail', 'film', p_id::text, null,
+    jsonb_build_object('before', v_current, 'after', p_thumbnail_path));
+  return jsonb_build_object('id', p_id, 'thumbnail_path', p_thumbnail_path);
+end
+$function$;
+grant execute on function public.vuna_console_set_thumbnail(p_id uuid, p_thumbnail_path text) to authenticated;
 
 -- function public.vuna_console_update_film(p_id uuid, p_title text, p_description text, p_category text, p_year integer, p_directors text[], p_languages text[], p_region text, p_rights_holder text, p_access_model text, p_price_ppv bigint)
 CREATE OR REPLACE FUNCTION public.vuna_console_update_film(p_id uuid, p_title text, p_description text DEFAULT NULL::text, p_category text DEFAULT NULL::text, p_year integer DEFAULT NULL::integer, p_directors text[] DEFAULT '{}'::text[], p_languages text[] DEFAULT '{}'::text[], p_region text DEFAULT NULL::text, p_rights_holder text DEFAULT NULL::text, p_access_model text DEFAULT 'free'::text, p_price_ppv bigint DEFAULT NULL::bigint)
@@ -1430,6 +1492,53 @@ AS $function$
   where v.source_checksum = nullif(btrim(coalesce(p_source_checksum, '')), '')
 $function$;
 grant execute on function public.vuna_ingest_lookup(p_source_checksum text) to service_role;
+
+-- function public.vuna_ingest_replace_source(p_video_id uuid, p_source_checksum text)
+CREATE OR REPLACE FUNCTION public.vuna_ingest_replace_source(p_video_id uuid, p_source_checksum text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_checksum text := nullif(btrim(coalesce(p_source_checksum, '')), '');
+  v_video public.vuna_videos%rowtype;
+begin
+  if v_checksum is null then
+    raise exception 'source checksum is required' using errcode = '22023';
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended('vuna_ingest:' || v_checksum, 0));
+  if exists (select 1 from public.vuna_videos where source_checksum = v_checksum
+                                                and id is distinct from p_video_id) then
+    raise exception 'another video already has this source' using errcode = '23505';
+  end if;
+  update public.vuna_videos set source_checksum = v_checksum, updated_at = now()
+   where id = p_video_id
+   returning * into v_video;
+  if not found then
+    raise exception 'no video %', p_video_id using errcode = '22023';
+  end if;
+  return jsonb_build_object('id', v_video.id, 'slug', v_video.slug);
+end
+$function$;
+grant execute on function public.vuna_ingest_replace_source(p_video_id uuid, p_source_checksum text) to service_role;
+
+-- function public.vuna_ingest_title_holder(p_slug text, p_source_checksum text)
+CREATE OR REPLACE FUNCTION public.vuna_ingest_title_holder(p_slug text, p_source_checksum text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    'id', v.id, 'slug', v.slug, 'title', v.title, 'description', v.description,
+    'category', v.category, 'access_model', v.access_model, 'price_ppv', v.price_ppv,
+    'is_published', v.is_published)
+  from public.vuna_videos v
+  where v.slug = lower(btrim(coalesce(p_slug, '')))
+    and v.source_checksum is distinct from nullif(btrim(coalesce(p_source_checksum, '')), '')
+$function$;
+grant execute on function public.vuna_ingest_title_holder(p_slug text, p_source_checksum text) to service_role;
 
 -- function public.vuna_ingest_video(p_source_checksum text, p_slug text, p_title text, p_storage_path text, p_description text, p_category text, p_access_model text, p_price_ppv bigint, p_duration_seconds integer, p_thumbnail_path text, p_publish boolean)
 CREATE OR REPLACE FUNCTION public.vuna_ingest_video(p_source_checksum text, p_slug text, p_title text, p_storage_path text, p_description text DEFAULT NULL::text, p_category text DEFAULT NULL::text, p_access_model text DEFAULT 'free'::text, p_price_ppv bigint DEFAULT NULL::bigint, p_duration_seconds integer DEFAULT 0, p_thumbnail_path text DEFAULT NULL::text, p_publish boolean DEFAULT false)
@@ -2278,7 +2387,8 @@ begin
   return jsonb_build_object(
     'id', v_job.id, 'bucket', v_job.bucket, 'object_path', v_job.object_path,
     'file_name', v_job.file_name, 'size_bytes', v_job.size_bytes, 'title', v_job.title,
-    'publish', v_job.publish, 'accept_damaged', v_job.accept_damaged, 'attempts', v_job.attempts);
+    'publish', v_job.publish, 'accept_damaged', v_job.accept_damaged, 'attempts', v_job.attempts,
+    'on_existing', v_job.on_existing);
 end
 $function$;
 grant execute on function public.vuna_worker_claim_job(p_worker_id text, p_stale_seconds integer) to service_role;
@@ -2291,7 +2401,7 @@ CREATE OR REPLACE FUNCTION public.vuna_worker_finish_job(p_job_id uuid, p_worker
  SET search_path TO ''
 AS $function$
 begin
-  if p_status not in ('done', 'failed', 'damaged') then
+  if p_status not in ('done', 'failed', 'damaged', 'title_taken') then
     raise exception 'invalid job status: %', p_status using errcode = '22023';
   end if;
   update public.vuna_ingest_jobs set

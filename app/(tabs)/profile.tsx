@@ -1,3 +1,20 @@
-import { VunaProfileScreen } from '@/features/auth/presentation/screens/viewer-profile-screen';
+import { PagePlaceholder } from '@/core/presentation/components/page-placeholder';
+import { lazyPart } from '@/core/utils/lazy-part';
 
-export default VunaProfileScreen;
+// The profile brings the downloads manager, the quality setting and the access read, none of
+// them on the first screen: their code loads when the tab is opened.
+const Profile = lazyPart(() => import('@/screens-after-start').then((m) => m.VunaProfileScreen));
+
+export default function ProfileRoute() {
+  return (
+    <Profile.Component
+      fallback={
+        <PagePlaceholder
+          title="Mon profil"
+          label="Chargement du profil"
+          testID="profile-page-loading"
+        />
+      }
+    />
+  );
+}

@@ -1,3 +1,22 @@
-import { VunaSubscribeScreen } from '@/features/catalog/presentation/screens/subscribe-screen';
+import { PagePlaceholder } from '@/core/presentation/components/page-placeholder';
+import { lazyPart } from '@/core/utils/lazy-part';
 
-export default VunaSubscribeScreen;
+// The plans, their orders and the viewer's access are not on the first screen: their code loads
+// when the tab is opened.
+const Subscribe = lazyPart(() =>
+  import('@/screens-after-start').then((m) => m.VunaSubscribeScreen),
+);
+
+export default function SubscribeRoute() {
+  return (
+    <Subscribe.Component
+      fallback={
+        <PagePlaceholder
+          title="Abonnement"
+          label="Chargement des offres"
+          testID="subscribe-page-loading"
+        />
+      }
+    />
+  );
+}

@@ -2,7 +2,10 @@
 // a list, a form and a detail view over one view of the data API; a page is a screen of its own
 // at a path. Each names the roles that see it; the database checks the same roles again.
 import type { ComponentType, ReactElement } from 'react';
+import BarChartIcon from '@mui/icons-material/BarChart';
 import HistoryIcon from '@mui/icons-material/History';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import MovieIcon from '@mui/icons-material/Movie';
 import QueueIcon from '@mui/icons-material/Queue';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
@@ -12,6 +15,9 @@ import type { OperatorRole } from './backend/roles';
 import { AuditList } from './audit/audit-list';
 import { FilmEdit } from './films/film-edit';
 import { FilmList } from './films/film-list';
+import { FiguresPage } from './finance/figures-page';
+import { REFUNDS, RefundList } from './finance/refund-list';
+import { SupportPage } from './finance/support-page';
 import { JobList } from './jobs/job-list';
 import { UploadPage } from './upload/upload-page';
 
@@ -51,6 +57,14 @@ export const CONSOLE_RESOURCES: ConsoleResource[] = [
   },
   { name: JOBS, label: 'Imports', icon: QueueIcon, roles: ['curator'], list: JobList },
   {
+    name: REFUNDS,
+    label: 'Remboursements',
+    icon: PaymentsIcon,
+    roles: ['finance'],
+    list: RefundList,
+    recordRepresentation: 'order_number',
+  },
+  {
     name: AUDIT,
     label: 'Journal',
     icon: HistoryIcon,
@@ -66,6 +80,20 @@ export const CONSOLE_PAGES: ConsolePage[] = [
     icon: UploadFileIcon,
     roles: ['curator'],
     element: <UploadPage />,
+  },
+  {
+    path: '/assistance',
+    label: 'Assistance',
+    icon: SupportAgentIcon,
+    roles: ['finance'],
+    element: <SupportPage />,
+  },
+  {
+    path: '/chiffres',
+    label: 'Chiffres',
+    icon: BarChartIcon,
+    roles: ['finance'],
+    element: <FiguresPage />,
   },
 ];
 

@@ -5,6 +5,7 @@
 // before it starts or spans more than 36 months.
 
 import type { AnswerReading, ApiRole } from './rpc-contract.ts';
+import { readFigureRows } from './vuna_console_figures_monthly.ts';
 
 export const RPC_NAME = 'vuna_console_figures_films';
 export const CALLER_ROLES: readonly ApiRole[] = ['authenticated'];
@@ -36,26 +37,11 @@ const NUMBERS = [
   'hours_watched',
   'completions',
   'revenue_ppv',
-
   'bytes_low',
   'bytes_standard',
   'bytes_high',
 ] as const;
 
 export function readFiguresAnswer(body: unknown): AnswerReading<FiguresRow[]> {
-  if (!Array.isArray(body)) return { ok: false, problem: 'out_of_shape' };
-  const rows: FiguresRow[] = [];
-  for (const row of body as unknown[]) {
-    const r = row as Record<string, unknown> | null;
-    if (!r || typeof r['month'] !== 'string') return { ok: false, problem: 'out_of_shape' };
-    const read: Record<string, unknown> = { ...r };
-    for (const name of NUMBERS) {
-      // bigint and numeric columns may arrive as JSON numbers or as text.
-      const value = Number(r[name]);
-      if (!Number.isFinite(value)) return { ok: false, problem: 'out_of_shape' };
-      read[name] = value;
-    }
-    rows.push(read as FiguresRow);
-  }
-  return { ok: true, answer: rows };
+  return readFigureRows<FiguresRow>(body, NUMBERS, ['video_id', 'title']);
 }

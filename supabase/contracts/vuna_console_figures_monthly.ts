@@ -41,20 +41,35 @@ const NUMBERS = [
   'bytes_high',
 ] as const;
 
-export function readFiguresAnswer(body: unknown): AnswerReading<FiguresRow[]> {
+/**
+ * Reads rows of figures: each with its month and the named figures as numbers (bigint and numeric
+ * columns may arrive as JSON numbers or as text). The per-film read shares it.
+ */
+export function readFigureRows<T>(
+  body: unknown,
+  numbers: readonly string[],
+  texts: readonly string[] = [],
+): AnswerReading<T[]> {
   if (!Array.isArray(body)) return { ok: false, problem: 'out_of_shape' };
-  const rows: FiguresRow[] = [];
+  const rows: T[] = [];
   for (const row of body as unknown[]) {
     const r = row as Record<string, unknown> | null;
     if (!r || typeof r['month'] !== 'string') return { ok: false, problem: 'out_of_shape' };
+    if (texts.some((name) => typeof r[name] !== 'string')) {
+      return { ok: false, problem: 'out_of_shape' };
+    }
     const read: Record<string, unknown> = { ...r };
-    for (const name of NUMBERS) {
-      // bigint and numeric columns may arrive as JSON numbers or as text.
+    for (const name of numbers) {
       const value = Number(r[name]);
-      if (!Number.isFinite(value)) return { ok: false, problem: 'out_of_shape' };
+      if (r[name] === null || !Number.isFinite(value))
+        return { ok: false, problem: 'out_of_shape' };
       read[name] = value;
     }
-    rows.push(read as FiguresRow);
+    rows.push(read as T);
   }
   return { ok: true, answer: rows };
+}
+
+export function readFiguresAnswer(body: unknown): AnswerReading<FiguresRow[]> {
+  return readFigureRows<FiguresRow>(body, NUMBERS);
 }

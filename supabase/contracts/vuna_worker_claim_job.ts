@@ -23,6 +23,8 @@ export type ClaimedJob = {
   publish: boolean;
   accept_damaged: boolean;
   attempts: number;
+  /** The curator's answer when the title was already in the catalogue: "replace", "add", or null. */
+  on_existing: 'replace' | 'add' | null;
 };
 
 export function readClaimJobAnswer(body: unknown): AnswerReading<ClaimedJob | null> {
@@ -49,6 +51,10 @@ export function readClaimJobAnswer(body: unknown): AnswerReading<ClaimedJob | nu
       publish: body['publish'] !== false,
       accept_damaged: body['accept_damaged'] === true,
       attempts: typeof body['attempts'] === 'number' ? body['attempts'] : 1,
+      on_existing:
+        body['on_existing'] === 'replace' || body['on_existing'] === 'add'
+          ? body['on_existing']
+          : null,
     },
   };
 }

@@ -1,6 +1,6 @@
-// The end of a worker's job: done (with its film), failed, or damaged (waiting for a curator),
-// with the ingestion's own French text. False when the job is no longer the worker's. Secret key
-// only; statuses as every rpc (rpc-contract.ts).
+// The end of a worker's job: done (with its film), failed, damaged or title_taken (both waiting
+// for a curator's answer), with the ingestion's own French text. False when the job is no longer
+// the worker's. Secret key only; statuses as every rpc (rpc-contract.ts).
 
 import type { AnswerReading, ApiRole } from './rpc-contract.ts';
 
@@ -11,7 +11,7 @@ export const ARGUMENT_TYPES = ['uuid', 'text', 'text', 'uuid', 'text', 'text'] a
 export type FinishJobArgs = {
   p_job_id: string;
   p_worker_id: string;
-  p_status: 'done' | 'failed' | 'damaged';
+  p_status: 'done' | 'failed' | 'damaged' | 'title_taken';
   p_video_id: string | null;
   p_message: string | null;
   p_detail: string | null;

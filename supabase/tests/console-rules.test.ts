@@ -130,6 +130,14 @@ describe("the console's data, by role", () => {
       publish: (tx) =>
         rpc(tx, 'vuna_console_set_publication', { p_ids: [film], p_action: 'unpublish' }),
       claim: (tx) => rpc(tx, 'vuna_worker_claim_job', { p_worker_id: 'w' }),
+      thumbnail: (tx) =>
+        rpc(tx, 'vuna_console_set_thumbnail', {
+          p_id: film,
+          p_thumbnail_path: 'la-nuit-des-masques.jpg',
+        }),
+      // No job waits for that answer: a curator is told so (22023), anyone else is refused.
+      resolve: (tx) =>
+        rpc(tx, 'vuna_console_resolve_title', { p_job_id: randomUUID(), p_choice: 'add' }),
     };
     const table: Record<string, Record<string, string>> = {};
     for (const who of ['anon', 'viewer', 'finance', 'curator', 'service'] as const) {
@@ -138,12 +146,26 @@ describe("the console's data, by role", () => {
         table[who][name] = await outcome(as(db, who, act));
       }
     }
+    const refused = {
+      create_job: '42501',
+      update_film: '42501',
+      publish: '42501',
+      thumbnail: '42501',
+      resolve: '42501',
+    };
     assert.deepEqual(table, {
-      anon: { create_job: '42501', update_film: '42501', publish: '42501', claim: '42501' },
-      viewer: { create_job: '42501', update_film: '42501', publish: '42501', claim: '42501' },
-      finance: { create_job: '42501', update_film: '42501', publish: '42501', claim: '42501' },
-      curator: { create_job: 'ok', update_film: 'ok', publish: 'ok', claim: '42501' },
-      service: { create_job: '42501', update_film: '42501', publish: '42501', claim: 'ok' },
+      anon: { ...refused, claim: '42501' },
+      viewer: { ...refused, claim: '42501' },
+      finance: { ...refused, claim: '42501' },
+      curator: {
+        create_job: 'ok',
+        update_film: 'ok',
+        publish: 'ok',
+        thumbnail: 'ok',
+        claim: '42501',
+        resolve: '22023',
+      },
+      service: { ...refused, claim: 'ok' },
     });
   });
 });
@@ -238,6 +260,27 @@ describe("a film's record", () => {
       'fr',
       'mos',
     ]);
+  });
+
+  it("takes a thumbnail only among the film's own pictures", async () => {
+    const choose = (picture: string) =>
+      outcome(
+        as(db, 'curator', (tx) =>
+          rpc(tx, 'vuna_console_set_thumbnail', { p_id: film, p_thumbnail_path: picture }),
+        ),
+      );
+    const CASES: [string, string][] = [
+      ['la-nuit-des-masques-frame-3.jpg', 'ok'],
+      ['la-nuit-des-masques-frame-6.jpg', 'ok'],
+      ['la-nuit-des-masques.jpg', 'ok'],
+      ['la-nuit-des-masques-frame-7.jpg', '22023'],
+      ['ouagadougou-1960.jpg', '22023'],
+      ['la-nuit-des-masques-frame-1.jpg/../../x.jpg', '22023'],
+      ['la-nuit-des-masques-frame-1.png', '22023'],
+    ];
+    const seen = [];
+    for (const [picture] of CASES) seen.push([picture, await choose(picture)]);
+    assert.deepEqual(seen, CASES);
   });
 
   it('publishes at a date only in the future, and the workers publish it when it comes', async () => {

@@ -242,33 +242,61 @@ describe('the refund operation over HTTP, against the wallet stand-in', () => {
       await wallet.settled();
     });
 
-    it('takes an unsigned answer from the wallet’s address for no answer at all', async () => {
-      const forged = await startTestStack({
-        env: {
-          KORABACASH_WALLET_URL: `http://127.0.0.1:${(forger.address() as AddressInfo).port}`,
-          KORABACASH_REFUND_SECRET: REFUND_SECRET,
-        },
+    /** Runs `check` against a stack of its own whose wallet address is `walletUrl`. */
+    const withWalletAt = async (
+      walletUrl: string,
+      check: (
+        call: (paymentEventId: string) => Promise<{ status: number; body: Json }>,
+        db: LocalStack['db'],
+      ) => Promise<void>,
+    ) => {
+      const other = await startTestStack({
+        env: { KORABACASH_WALLET_URL: walletUrl, KORABACASH_REFUND_SECRET: REFUND_SECRET },
         signInLimit: { perFiveMinutes: 10_000, burst: 1_000 },
       });
       try {
-        const owed = await payTwice(forged.db);
-        const res = await post(
-          forged,
-          `/functions/v1/${FUNCTION_NAME}`,
-          { payment_event_id: owed.paymentEventId },
-          await signInAs(forged, { role: 'finance' }),
-        );
-        assert.equal(res.body.outcome, 'pending');
-        const { rows } = await forged.db.asOwner((tx) =>
+        const token = await signInAs(other, { role: 'finance' });
+        await check(async (paymentEventId) => {
+          const { status, body } = await post(
+            other,
+            `/functions/v1/${FUNCTION_NAME}`,
+            { payment_event_id: paymentEventId },
+            token,
+          );
+          return { status, body };
+        }, other.db);
+      } finally {
+        await other.stop();
+      }
+    };
+    const refundRows = async (db: LocalStack['db'], paymentEventId: string) =>
+      (
+        await db.asOwner((tx) =>
           tx.query<{ status: string }>(
             'select status from public.vuna_refunds where payment_event_id = $1',
-            [owed.paymentEventId],
+            [paymentEventId],
           ),
-        );
-        assert.deepEqual(rows, [{ status: 'requested' }]);
-      } finally {
-        await forged.stop();
-      }
+        )
+      ).rows;
+
+    it('takes an unsigned answer from the wallet’s address for no answer at all', async () => {
+      await withWalletAt(
+        `http://127.0.0.1:${(forger.address() as AddressInfo).port}`,
+        async (send, db) => {
+          const owed = await payTwice(db);
+          assert.equal((await send(owed.paymentEventId)).body.outcome, 'pending');
+          assert.deepEqual(await refundRows(db, owed.paymentEventId), [{ status: 'requested' }]);
+        },
+      );
+    });
+
+    it('sends nothing to a wallet address that is not https (but this machine)', async () => {
+      await withWalletAt('http://wallet.example.test', async (send, db) => {
+        const owed = await payTwice(db);
+        const answer = await send(owed.paymentEventId);
+        assert.deepEqual([answer.status, answer.body.error], [500, 'erreur_serveur']);
+        assert.deepEqual(await refundRows(db, owed.paymentEventId), []);
+      });
     });
   });
 });

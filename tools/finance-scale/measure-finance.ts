@@ -8,15 +8,13 @@
  * and fails when a p99 is over 200 ms. Uses the server TEST_PG_ADMIN_URL names, or starts one of
  * its own (scripts/pg-cluster.sh, port PG_TEST_PORT). Bounded: it stops after fifteen minutes.
  */
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { openDatabase, type Database } from '../../local-stack/db/database.ts';
 import { applyProject } from '../../local-stack/db/migrate.ts';
-import { createTestDatabase, pgAdminUrl } from '../../local-stack/db/test-databases.ts';
+import { createTestDatabase } from '../../local-stack/db/test-databases.ts';
+import { percentile, serverAddress } from '../pg-measure/server.ts';
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const DEADLINE_MS = 15 * 60_000;
 const P99_BUDGET_MS = 200;
 const FINANCE_ID = '7d0c5a3e-0000-4000-8000-00000000f1a0';
@@ -50,35 +48,7 @@ function options() {
   };
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? Number.NaN;
-}
-
 const msText = (value: number) => `${value.toFixed(1)} ms`;
-
-/** A server of the script's own, stopped again at the end, unless one is named. */
-function serverAddress(): { adminUrl: string; stop: () => void } {
-  const named = pgAdminUrl();
-  if (named) return { adminUrl: named, stop: () => undefined };
-  const script = path.join(REPO_ROOT, 'scripts', 'pg-cluster.sh');
-  const exports = execFileSync('bash', [script, 'start'], { encoding: 'utf8' });
-  const env: Record<string, string> = {};
-  for (const match of exports.matchAll(/^export (\w+)='([^']*)'$/gm)) {
-    env[match[1] ?? ''] = match[2] ?? '';
-  }
-  const adminUrl = env['TEST_PG_ADMIN_URL'];
-  if (!adminUrl) throw new Error(`pg-cluster.sh gave no server address:\n${exports}`);
-  return {
-    adminUrl,
-    stop: () =>
-      execFileSync('bash', [script, 'stop'], {
-        env: { ...process.env, PG_CLUSTER_DIR: env['PG_CLUSTER_DIR'] ?? '' },
-        stdio: 'inherit',
-      }),
-  };
-}
 
 /**
  * The generated year, in SQL so it is written by the server itself. Accounts are six times the

@@ -24,6 +24,11 @@ export type IngestRequest = {
   acceptDamaged: boolean;
   /** Subtitle files, one per language; a re-run keeps the languages it is not given. */
   subtitles: SubtitleSource[];
+  /**
+   * New content under a title another film holds: replace that film's stream, add another film,
+   * or (unset) stop and ask.
+   */
+  onExistingTitle?: 'replace' | 'add';
 };
 
 export type ParsedCommand = { kind: 'help' } | { kind: 'ingest'; request: IngestRequest };
@@ -31,7 +36,7 @@ export type ParsedCommand = { kind: 'help' } | { kind: 'ingest'; request: Ingest
 export const USAGE = `Utilisation :
   npm run ingest -- <fichier vidéo> --title "Titre" [--description "…"] [--category "…"]
                     [--access free|ppv|premium] [--price <FCFA>] [--publish | --unpublish]
-                    [--accept-damaged] [--subtitles <langue>=<fichier> …]
+                    [--accept-damaged] [--subtitles <langue>=<fichier> …] [--replace | --add]
 
   --access          modèle d'accès (par défaut : free)
   --price           prix à l'unité en FCFA entiers, pour les vidéos ppv seulement
@@ -40,6 +45,9 @@ export const USAGE = `Utilisation :
   --accept-damaged  importe tel quel un fichier aux erreurs de décodage ou à la fin manquante
   --subtitles       sous-titres SRT ou WebVTT d'une langue (fr, mos, dyu, ff, gux, bib), par
                     exemple --subtitles fr=film.fr.srt ; répétable, une fois par langue
+  --replace         un autre film porte déjà ce titre : ce fichier remplace son flux (sa fiche,
+                    ses achats et les positions des spectateurs restent)
+  --add             un autre film porte déjà ce titre : ce fichier est un nouveau film
 
 Relancer la commande sur le même fichier ne change que ce qu'elle indique : titre, et les options
 données (--description "" efface la description) ; le reste de la fiche est gardé.
@@ -56,6 +64,8 @@ const OPTIONS = {
   publish: { type: 'boolean' },
   unpublish: { type: 'boolean' },
   'accept-damaged': { type: 'boolean' },
+  replace: { type: 'boolean' },
+  add: { type: 'boolean' },
   subtitles: { type: 'string', multiple: true },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -133,6 +143,10 @@ export function parseCommand(argv: readonly string[]): ParsedCommand {
     throw usageError('--publish et --unpublish se contredisent : choisissez-en un.');
   }
 
+  if (values.replace === true && values.add === true) {
+    throw usageError('--replace et --add se contredisent : choisissez-en un.');
+  }
+
   const subtitles = (values.subtitles ?? []).map(parseSubtitleOption);
   const twice = subtitles.find((s, i) => subtitles.findIndex((t) => t.language === s.language) < i);
   if (twice !== undefined) {
@@ -151,6 +165,8 @@ export function parseCommand(argv: readonly string[]): ParsedCommand {
       publish: values.publish === true ? true : values.unpublish === true ? false : undefined,
       acceptDamaged: values['accept-damaged'] === true,
       subtitles,
+      ...(values.replace === true ? { onExistingTitle: 'replace' as const } : {}),
+      ...(values.add === true ? { onExistingTitle: 'add' as const } : {}),
     },
   };
 }

@@ -5,6 +5,7 @@ import {
   readIngestLookupAnswer,
   RPC_NAME as LOOKUP_RPC,
   type IngestLookupArgs,
+  type IngestLookupVideo,
 } from '../../supabase/contracts/vuna_ingest_lookup.ts';
 import {
   readIngestVideoAnswer,
@@ -17,6 +18,16 @@ import {
   RPC_NAME as DATA_BYTES_RPC,
   type SetVideoDataBytesArgs,
 } from '../../supabase/contracts/vuna_set_video_data_bytes.ts';
+import {
+  readReplaceSourceAnswer,
+  RPC_NAME as REPLACE_RPC,
+  type ReplaceSourceArgs,
+} from '../../supabase/contracts/vuna_ingest_replace_source.ts';
+import {
+  readTitleHolderAnswer,
+  RPC_NAME as TITLE_HOLDER_RPC,
+  type TitleHolderArgs,
+} from '../../supabase/contracts/vuna_ingest_title_holder.ts';
 import {
   readStoreStreamKeysAnswer,
   RPC_NAME as STORE_KEYS_RPC,
@@ -101,6 +112,19 @@ export type ExistingVideo = IngestedVideo & {
   pricePpv: number | null;
   isPublished: boolean;
 };
+
+function existingVideo(video: IngestLookupVideo): ExistingVideo {
+  return {
+    id: video.id,
+    slug: video.slug,
+    title: video.title,
+    description: video.description,
+    category: video.category,
+    accessModel: video.access_model,
+    pricePpv: video.price_ppv,
+    isPublished: video.is_published,
+  };
+}
 
 /** Attempts for one upload: a dropped connection on a long upload should not lose the run. */
 const UPLOAD_ATTEMPTS = 3;
@@ -310,6 +334,46 @@ export class Backend {
     return response.ok && Number.isSafeInteger(size) ? size : null;
   }
 
+  /** The film that holds `slug` with other content than this source, or null. */
+  async findTitleHolder(slug: string, checksum: string): Promise<ExistingVideo | null> {
+    const args: TitleHolderArgs = { p_slug: slug, p_source_checksum: checksum };
+    const response = await this.send(
+      `${this.target.url}/rest/v1/rpc/${TITLE_HOLDER_RPC}`,
+      {
+        method: 'POST',
+        headers: this.headers({ 'Content-Type': 'application/json' }),
+        body: JSON.stringify(args),
+      },
+      'Lecture du catalogue',
+    );
+    if (!response.ok) {
+      throw new IngestError(`Lecture du catalogue refusée : ${await errorText(response)}`);
+    }
+    const read = readTitleHolderAnswer(await response.json());
+    if (!read.ok) throw new IngestError('Réponse inattendue du catalogue pour ce titre.');
+    return read.answer === null ? null : existingVideo(read.answer);
+  }
+
+  /** Hands the film `videoId` over to the new source, which then replaces its stream. */
+  async replaceSource(videoId: string, checksum: string): Promise<void> {
+    const args: ReplaceSourceArgs = { p_video_id: videoId, p_source_checksum: checksum };
+    const response = await this.send(
+      `${this.target.url}/rest/v1/rpc/${REPLACE_RPC}`,
+      {
+        method: 'POST',
+        headers: this.headers({ 'Content-Type': 'application/json' }),
+        body: JSON.stringify(args),
+      },
+      'Remplacement au catalogue',
+    );
+    if (!response.ok) {
+      throw new IngestError(`Remplacement au catalogue refusé : ${await errorText(response)}`);
+    }
+    if (!readReplaceSourceAnswer(await response.json()).ok) {
+      throw new IngestError('Réponse inattendue du catalogue au remplacement.');
+    }
+  }
+
   /** The entry an earlier run made from the same source, or null. */
   async findVideo(checksum: string): Promise<ExistingVideo | null> {
     const response = await this.send(
@@ -328,18 +392,7 @@ export class Backend {
     if (!read.ok) {
       throw new IngestError('Réponse inattendue du catalogue pour la vidéo existante.');
     }
-    const video = read.answer;
-    if (video === null) return null;
-    return {
-      id: video.id,
-      slug: video.slug,
-      title: video.title,
-      description: video.description,
-      category: video.category,
-      accessModel: video.access_model,
-      pricePpv: video.price_ppv,
-      isPublished: video.is_published,
-    };
+    return read.answer === null ? null : existingVideo(read.answer);
   }
 
   /** Adds the video and its stream source in one transaction; keyed by the source checksum. */

@@ -30,3 +30,21 @@ export class IngestInterrupted extends IngestError {
 export class DamagedSourceError extends IngestError {
   override readonly name = 'DamagedSourceError';
 }
+
+/**
+ * New content under a title the catalogue already has: the operator says whether it replaces
+ * that film or is another one, instead of the catalogue quietly adding a second film.
+ */
+export class TitleTakenError extends IngestError {
+  override readonly name = 'TitleTakenError';
+
+  constructor(
+    readonly title: string,
+    readonly slug: string,
+  ) {
+    super(
+      `Un autre film porte déjà le titre « ${title} » (${slug}) : remplacez-le par ce fichier ` +
+        '(--replace) ou ajoutez un nouveau film (--add).',
+    );
+  }
+}

@@ -587,6 +587,51 @@ describe('npm run ingest against a fresh local stack', () => {
     }
   });
 
+  it('asks before putting new content under a title another film holds', async () => {
+    // Two sources no other case uses, so neither is a re-run of another case's film.
+    const first = await makeClip('dori-1.mp4', 'smptebars', '320x240', 2);
+    const second = await makeClip('dori-2.mp4', 'testsrc', '426x240', 2);
+    const made = await ingestCommand([first, '--title', 'Les potiers de Dori']);
+    assert.equal(made.code, 0, made.stderr);
+    const films = () =>
+      stack.db.asOwner((tx) =>
+        tx
+          .query<{ id: string; slug: string; storage_path: string }>(
+            `select v.id, v.slug, s.storage_path from public.vuna_videos v
+               join public.vuna_video_sources s on s.video_id = v.id
+              where v.slug like 'les-potiers-de-dori%' order by v.slug`,
+          )
+          .then((r) => r.rows),
+      );
+    const [original] = await films();
+    assert.ok(original);
+
+    // Another file under the same title: refused before any encoding, nothing added.
+    const asked = await ingestCommand([second, '--title', 'Les potiers de Dori']);
+    assert.equal(asked.code, 1, asked.stdout + asked.stderr);
+    assert.match(
+      asked.stderr,
+      /Un autre film porte déjà le titre « Les potiers de Dori » \(les-potiers-de-dori\) : remplacez-le par ce fichier \(--replace\) ou ajoutez un nouveau film \(--add\)/,
+    );
+    assert.doesNotMatch(asked.stderr, /Transcodage/);
+    assert.equal((await films()).length, 1);
+
+    // --replace: the same film (its id and slug) with the new stream.
+    const replaced = await ingestCommand([second, '--title', 'Les potiers de Dori', '--replace']);
+    assert.equal(replaced.code, 0, replaced.stderr);
+    const [kept, ...others] = await films();
+    assert.deepEqual([kept?.id, kept?.slug, others.length], [original.id, original.slug, 0]);
+    assert.notEqual(kept?.storage_path, original.storage_path);
+
+    // --add: another film, on the next free slug.
+    const added = await ingestCommand([first, '--title', 'Les potiers de Dori', '--add']);
+    assert.equal(added.code, 0, added.stderr);
+    assert.deepEqual(
+      (await films()).map((f) => f.slug),
+      ['les-potiers-de-dori', 'les-potiers-de-dori-2'],
+    );
+  });
+
   it('on Ctrl-C stops ffmpeg, removes its files and publishes nothing', async () => {
     // An ffmpeg that starts an encode (a partial segment, one progress report) and then hangs.
     const scratch = await mkdtemp(path.join(work, 'ctrl-c-'));

@@ -17,12 +17,14 @@ import {
 import { describeChanges, resolveTerms, type EntryTerms } from './catalogue-entry.ts';
 import { describeDamage } from './damage.ts';
 import { encryptLocalStream } from './encrypt-stream.ts';
-import { IngestError, IngestInterrupted } from './errors.ts';
+import { IngestError, IngestInterrupted, TitleTakenError } from './errors.ts';
 import { probeMedia, run, type MediaTools } from './ffmpeg.ts';
 import {
   parseMasterPlaylist,
   parseMediaPlaylist,
+  streamClockOf,
   subtitleRenditionsOf,
+  withStreamClock,
   withSubtitleRenditions,
   type SubtitleRendition,
 } from './playlist.ts';
@@ -141,7 +143,11 @@ type StoredStream = {
   durationSeconds: number;
   renditions: string[];
   /** The first segment of the lowest rendition: its clock is the one subtitles are mapped to. */
-  firstSegment: { uri: string; byteRange: { offset: number; length: number } | null };
+  firstSegment: {
+    uri: string;
+    byteRange: { offset: number; length: number } | null;
+    encrypted: boolean;
+  };
   master: string;
 };
 
@@ -178,6 +184,7 @@ export async function storedStream(backend: Backend, folder: string): Promise<St
         firstSegment = {
           uri: path.posix.join(path.posix.dirname(variant.uri), first.uri),
           byteRange: first.byteRange,
+          encrypted: first.key !== undefined,
         };
       }
     }
@@ -265,8 +272,20 @@ export async function ingest(
   for (const source of request.subtitles) {
     tracks.push(await readSubtitles(source, probe.durationSeconds));
   }
-  // Known before the long transcode: a re-run's terms, and any refusal of them.
-  const current = termsOf(await deps.backend.findVideo(checksum));
+  // Known before the long transcode: a re-run's terms, and any refusal of them. New content under
+  // a title another film holds goes no further unless the operator said what it is.
+  let replacing: ExistingVideo | null = null;
+  let found = await deps.backend.findVideo(checksum);
+  if (found === null) {
+    const holder = await deps.backend.findTitleHolder(slug, checksum);
+    if (holder !== null && request.onExistingTitle === 'replace') {
+      replacing = holder;
+      found = holder;
+    } else if (holder !== null && request.onExistingTitle !== 'add') {
+      throw new TitleTakenError(holder.title, holder.slug);
+    }
+  }
+  const current = termsOf(found);
   const terms = resolveTerms(request, current);
   const interrupted = () => {
     if (deps.signal?.aborted === true) throw new IngestInterrupted();
@@ -277,6 +296,8 @@ export async function ingest(
     subtitles: string[],
   ): Promise<IngestOutcome> => {
     deps.onStage?.('catalogue', 0);
+    // The film being replaced takes this source's checksum, so the entry below updates it.
+    if (replacing !== null) await deps.backend.replaceSource(replacing.id, checksum);
     const video = await deps.backend.ingestVideo({
       p_source_checksum: checksum,
       p_slug: slug,
@@ -341,13 +362,24 @@ export async function ingest(
   async function addSubtitlesToStored(stored: StoredStream): Promise<IngestOutcome> {
     const probeDir = await mkdtemp(path.join(os.tmpdir(), 'vuna-ingest-'));
     try {
-      const segment = path.join(probeDir, 'first.ts');
-      const { uri, byteRange } = stored.firstSegment;
-      await writeFile(
-        segment,
-        await deps.backend.download(STREAMS_BUCKET, `${folder}/${uri}`, byteRange ?? undefined),
-      );
-      const startPts = await streamStartPts(deps.tools, segment);
+      let startPts = streamClockOf(stored.master);
+      if (startPts === null) {
+        // A stream stored before its clock was written down: read it off its first segment,
+        // which must be in the clear for that.
+        const { uri, byteRange, encrypted } = stored.firstSegment;
+        if (encrypted) {
+          throw new IngestError(
+            "Sous-titres refusés : l'horloge de ce flux chiffré n'est pas connue ; " +
+              'réimportez le film avec ses sous-titres (--subtitles) après avoir retiré son flux.',
+          );
+        }
+        const segment = path.join(probeDir, 'first.ts');
+        await writeFile(
+          segment,
+          await deps.backend.download(STREAMS_BUCKET, `${folder}/${uri}`, byteRange ?? undefined),
+        );
+        startPts = await streamStartPts(deps.tools, segment);
+      }
       const renditions = mergedRenditions(stored.master, tracks);
       const uploads = [
         ...subtitleFiles(stored.durationSeconds, startPts),
@@ -412,30 +444,33 @@ export async function ingest(
       );
     }
 
+    // The stream's clock goes into the master playlist, so that subtitles added later (to a
+    // stream whose segments are then encrypted) are mapped to it without reading a segment.
+    const lowest = transcoded.renditions[0];
+    const firstPart =
+      lowest === undefined
+        ? undefined
+        : parseMediaPlaylist(await readFile(path.join(hlsDir, lowest.playlist), 'utf8'))[0];
+    if (lowest === undefined || firstPart === undefined) {
+      throw new IngestError('Le flux transcodé est vide.');
+    }
+    const startPts = await streamStartPts(
+      deps.tools,
+      path.join(hlsDir, path.dirname(lowest.playlist), firstPart.uri),
+    );
+    const masterFile = path.join(hlsDir, MASTER_PLAYLIST);
+    let master = withStreamClock(await readFile(masterFile, 'utf8'), startPts);
     let subtitleLanguages: string[] = [];
     if (tracks.length > 0) {
-      const lowest = transcoded.renditions[0];
-      const firstPart =
-        lowest === undefined
-          ? undefined
-          : parseMediaPlaylist(await readFile(path.join(hlsDir, lowest.playlist), 'utf8'))[0];
-      if (lowest === undefined || firstPart === undefined) {
-        throw new IngestError('Le flux transcodé est vide.');
-      }
-      const startPts = await streamStartPts(
-        deps.tools,
-        path.join(hlsDir, path.dirname(lowest.playlist), firstPart.uri),
-      );
       for (const file of subtitleFiles(transcoded.durationSeconds, startPts)) {
         await mkdir(path.dirname(path.join(hlsDir, file.path)), { recursive: true });
         await writeFile(path.join(hlsDir, file.path), file.text);
       }
-      const masterFile = path.join(hlsDir, MASTER_PLAYLIST);
-      const master = await readFile(masterFile, 'utf8');
       const renditions = mergedRenditions(master, tracks);
-      await writeFile(masterFile, withSubtitleRenditions(master, renditions));
+      master = withSubtitleRenditions(master, renditions);
       subtitleLanguages = renditions.map((r) => r.language);
     }
+    await writeFile(masterFile, master);
 
     // Encrypted here, its keys stored before any file goes up: no stored playlist ever names a
     // key the database lacks. Subtitles stay in the clear.

@@ -302,3 +302,32 @@ export function withSubtitleRenditions(
   lines.splice(first < 0 ? lines.length : first, 0, ...media);
   return lines.join('\n');
 }
+
+// The MPEG-TS time of the stream's first sample, kept in the master playlist as session data
+// (which players ignore): subtitles added to the stored stream later are mapped to it.
+const CLOCK_ID = 'bf.korabavuna.stream-clock';
+const CLOCK = new RegExp(
+  `^#EXT-X-SESSION-DATA:DATA-ID="${CLOCK_ID.replace(/\./g, '\\.')}",VALUE="(\\d+)"$`,
+);
+
+/** The master playlist saying its stream's clock (replacing what it said before). */
+export function withStreamClock(master: string, startPts: number): string {
+  const lines = master.split(/\r?\n/).filter((line) => !CLOCK.test(line.trim()));
+  // After the header tags, before the renditions.
+  const first = lines.findIndex((line) => /^#EXT-X-(MEDIA|STREAM-INF):/.test(line.trim()));
+  lines.splice(
+    first < 0 ? lines.length : first,
+    0,
+    `#EXT-X-SESSION-DATA:DATA-ID="${CLOCK_ID}",VALUE="${startPts}"`,
+  );
+  return lines.join('\n');
+}
+
+/** The stream's clock a master playlist says; null when it says none. */
+export function streamClockOf(master: string): number | null {
+  for (const line of master.split(/\r?\n/)) {
+    const match = CLOCK.exec(line.trim());
+    if (match?.[1] !== undefined) return Number(match[1]);
+  }
+  return null;
+}

@@ -12,7 +12,13 @@ import { supabaseClient } from '../../local-stack/test-support.ts';
 import { runCommand } from './command.ts';
 import { ffmpegArguments, findMediaTools, run, type MediaTools } from './ffmpeg.ts';
 import { IngestError } from './errors.ts';
-import { parseMasterPlaylist, subtitleRenditionsOf, withSubtitleRenditions } from './playlist.ts';
+import {
+  parseMasterPlaylist,
+  streamClockOf,
+  subtitleRenditionsOf,
+  withStreamClock,
+  withSubtitleRenditions,
+} from './playlist.ts';
 import {
   checkCueTimes,
   decodeSubtitleBytes,
@@ -182,6 +188,11 @@ describe('the subtitle rendition', () => {
     );
     assert.equal(subtitleRenditionsOf(low).length, 2);
     assert.doesNotMatch(withSubtitleRenditions(twice, []), /SUBTITLES/);
+    // The stream's clock, kept for subtitles added later, is said once.
+    const clocked = withStreamClock(withStreamClock(twice, 126000), 131280);
+    assert.equal(streamClockOf(clocked), 131280);
+    assert.equal(clocked.match(/SESSION-DATA/g)?.length, 1);
+    assert.equal(streamClockOf(master), null);
   });
 });
 

@@ -6,8 +6,6 @@
  * or starts one of its own (scripts/pg-cluster.sh, port PG_TEST_PORT). Bounded: a fixed number
  * of films and queries, and it stops after ten minutes whatever happens.
  */
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import pg from 'pg';
@@ -19,10 +17,10 @@ import {
 } from '../../supabase/contracts/vuna_search_videos.ts';
 import { openDatabase, type Database } from '../../local-stack/db/database.ts';
 import { applyProject } from '../../local-stack/db/migrate.ts';
-import { createTestDatabase, pgAdminUrl } from '../../local-stack/db/test-databases.ts';
+import { createTestDatabase } from '../../local-stack/db/test-databases.ts';
+import { percentile, serverAddress } from '../pg-measure/server.ts';
 import { generatedFilms, searchQueries } from './catalogue.ts';
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const DEADLINE_MS = 10 * 60_000;
 const VIEWER_CLAIMS = {
   sub: '8a6f3f52-4b1e-4c55-9b8e-2d6a0c1e7a01',
@@ -48,36 +46,8 @@ function options() {
   };
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? Number.NaN;
-}
-
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const msText = (value: number) => `${value.toFixed(2)} ms`;
-
-/** A server of the script's own, stopped again at the end, unless one is named. */
-function serverAddress(): { adminUrl: string; stop: () => void } {
-  const named = pgAdminUrl();
-  if (named) return { adminUrl: named, stop: () => undefined };
-  const script = path.join(REPO_ROOT, 'scripts', 'pg-cluster.sh');
-  const exports = execFileSync('bash', [script, 'start'], { encoding: 'utf8' });
-  const env: Record<string, string> = {};
-  for (const match of exports.matchAll(/^export (\w+)='([^']*)'$/gm)) {
-    env[match[1] ?? ''] = match[2] ?? '';
-  }
-  const adminUrl = env['TEST_PG_ADMIN_URL'];
-  if (!adminUrl) throw new Error(`pg-cluster.sh gave no server address:\n${exports}`);
-  return {
-    adminUrl,
-    stop: () =>
-      execFileSync('bash', [script, 'stop'], {
-        env: { ...process.env, PG_CLUSTER_DIR: env['PG_CLUSTER_DIR'] ?? '' },
-        stdio: 'inherit',
-      }),
-  };
-}
 
 async function fill(db: Database, count: number): Promise<void> {
   const films = generatedFilms(count);

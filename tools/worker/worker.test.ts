@@ -140,6 +140,22 @@ describe('the ingestion worker, on the local stack over HTTP', () => {
     assert.equal(done?.status, 'done');
     assert.equal(done?.percent, 100);
     assert.deepEqual(await film(done?.video_id), { title: 'Le puits de Yako', is_published: true });
+    // Six frames of the film wait beside its thumbnail for a curator to choose from.
+    const { rows } = await stack.db.asOwner((tx) =>
+      tx.query<{ thumbnail_path: string }>(
+        'select thumbnail_path from public.vuna_videos where id = $1',
+        [done?.video_id],
+      ),
+    );
+    const folder = (rows[0]?.thumbnail_path ?? '').replace(/\.jpg$/, '');
+    for (let n = 1; n <= 6; n += 1) {
+      const frame = await fetch(
+        `${stack.localUrl}/storage/v1/object/public/vuna-thumbnails/${folder}-frame-${n}.jpg`,
+        { method: 'HEAD' },
+      );
+      assert.equal(frame.status, 200, `frame ${n}`);
+      assert.equal(frame.headers.get('content-type'), 'image/jpeg');
+    }
     // The heartbeat carried the stages in order, and the percent only went up.
     const order = ['download', 'probe', 'transcode', 'upload', 'catalogue'];
     const stages = [...new Set(reports.map((r) => r.p_stage))];
@@ -184,6 +200,49 @@ describe('the ingestion worker, on the local stack over HTTP', () => {
     assert.deepEqual(await runWorker(deps, { once: true }), ['done']);
     const accepted = await job(id);
     assert.equal((await film(accepted?.video_id))?.is_published, true);
+  });
+
+  it('asks a curator about a title another film holds, then replaces that film', async () => {
+    const seeded = await stack.db.asOwner((tx) =>
+      tx.query<{ id: string; storage_path: string }>(
+        `select v.id, s.storage_path from public.vuna_videos v
+           join public.vuna_video_sources s on s.video_id = v.id
+          where v.slug = 'le-marche-de-rood-woko'`,
+      ),
+    );
+    const before = seeded.rows[0];
+    assert.ok(before);
+    const id = await queueSource(await makeClip('rood-woko.mp4', 3), 'Le marché de Rood Woko');
+    assert.deepEqual(await runWorker(deps, { once: true }), ['title_taken']);
+    const asked = await job(id);
+    assert.equal(asked?.status, 'title_taken');
+    assert.match(
+      asked?.message ?? '',
+      /Un autre film porte déjà le titre « Le marché de Rood Woko »/,
+    );
+
+    const claims = {
+      sub: CURATOR_ID,
+      role: 'authenticated',
+      app_metadata: { vuna_role: 'curator' },
+    };
+    await stack.db.withRole({ role: 'authenticated', claims }, (tx) =>
+      tx.query(`select public.vuna_console_resolve_title($1, 'replace')`, [id]),
+    );
+    assert.deepEqual(await runWorker(deps, { once: true }), ['done']);
+    const replaced = await stack.db.asOwner((tx) =>
+      tx.query<{ id: string; storage_path: string; n: number }>(
+        `select v.id, s.storage_path,
+                (select count(*)::int from public.vuna_videos where slug like 'le-marche-de-rood-woko%') as n
+           from public.vuna_videos v join public.vuna_video_sources s on s.video_id = v.id
+          where v.slug = 'le-marche-de-rood-woko'`,
+      ),
+    );
+    // The same film (its id, so its purchases and positions), a new stream, no second film.
+    assert.equal(replaced.rows[0]?.id, before.id);
+    assert.notEqual(replaced.rows[0]?.storage_path, before.storage_path);
+    assert.equal(replaced.rows[0]?.n, 1);
+    assert.equal((await job(id))?.video_id, before.id);
   });
 
   it('drops a job taken over by another worker, and leaves it to that worker', async () => {

@@ -3,10 +3,12 @@ import { Datagrid, DateField, FunctionField, List, SearchInput, TextField } from
 const ACTIONS: Record<string, string> = {
   'job.create': 'Import déposé',
   'job.accept_damaged': 'Fichier endommagé accepté',
+  'job.resolve_title': 'Titre déjà pris : choix fait',
   'film.update': 'Fiche modifiée',
   'film.publish': 'Publié',
   'film.unpublish': 'Retiré du catalogue',
   'film.schedule': 'Publication programmée',
+  'film.thumbnail': 'Vignette choisie',
 };
 
 const filters = [

@@ -7,10 +7,16 @@ import { supabaseDataProvider } from 'ra-supabase-core';
 
 import type { CreateJobArgs } from '../../../supabase/contracts/vuna_console_create_job';
 import type {
+  ResolveTitleArgs,
+  TitleChoice,
+} from '../../../supabase/contracts/vuna_console_resolve_title';
+import type {
   PublicationAction,
   SetPublicationArgs,
 } from '../../../supabase/contracts/vuna_console_set_publication';
+import type { SetThumbnailArgs } from '../../../supabase/contracts/vuna_console_set_thumbnail';
 import type { UpdateFilmArgs } from '../../../supabase/contracts/vuna_console_update_film';
+import { financeActions, type FinanceActions } from '../finance/finance-actions';
 import { filmArgs } from '../films/film-record';
 import { SETTINGS } from './settings';
 
@@ -22,10 +28,12 @@ export const AUDIT = 'vuna_console_audit';
 export type ConsoleActions = {
   setPublication(ids: string[], action: PublicationAction, at?: string | null): Promise<number>;
   acceptDamaged(jobId: string): Promise<void>;
+  resolveTitle(jobId: string, choice: TitleChoice): Promise<void>;
+  setThumbnail(filmId: string, thumbnailPath: string): Promise<void>;
   createJob(args: CreateJobArgs): Promise<string>;
 };
 
-export type ConsoleDataProvider = DataProvider & ConsoleActions;
+export type ConsoleDataProvider = DataProvider & ConsoleActions & FinanceActions;
 
 /** Calls one rpc with the operator's token; a refusal carries the database's French sentence. */
 async function callRpc<T>(client: SupabaseClient, name: string, args: object): Promise<T> {
@@ -58,6 +66,14 @@ export function consoleDataProvider(client: SupabaseClient): ConsoleDataProvider
     async acceptDamaged(jobId) {
       await callRpc(client, 'vuna_console_accept_damaged', { p_job_id: jobId });
     },
+    async resolveTitle(jobId, choice) {
+      const args: ResolveTitleArgs = { p_job_id: jobId, p_choice: choice };
+      await callRpc(client, 'vuna_console_resolve_title', args);
+    },
+    async setThumbnail(filmId, thumbnailPath) {
+      const args: SetThumbnailArgs = { p_id: filmId, p_thumbnail_path: thumbnailPath };
+      await callRpc(client, 'vuna_console_set_thumbnail', args);
+    },
     async createJob(args) {
       const answer = await callRpc<{ id: string }>(client, 'vuna_console_create_job', args);
       return answer.id;
@@ -66,6 +82,7 @@ export function consoleDataProvider(client: SupabaseClient): ConsoleDataProvider
   return {
     ...reads,
     ...actions,
+    ...financeActions(client),
     async update(resource, params) {
       if (resource !== FILMS) return noWrite();
       const args: UpdateFilmArgs = filmArgs(String(params.id), params.data as RaRecord);

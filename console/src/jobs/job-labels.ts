@@ -4,6 +4,7 @@ export const JOB_STATUS_CHOICES = [
   { id: 'queued', name: 'en attente' },
   { id: 'running', name: 'en cours' },
   { id: 'damaged', name: 'endommagé : à accepter' },
+  { id: 'title_taken', name: 'titre déjà au catalogue : à trancher' },
   { id: 'failed', name: 'échec' },
   { id: 'done', name: 'terminé' },
 ];

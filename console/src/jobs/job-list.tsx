@@ -14,6 +14,7 @@ import {
   useRefresh,
 } from 'react-admin';
 
+import type { TitleChoice } from '../../../supabase/contracts/vuna_console_resolve_title';
 import type { ConsoleDataProvider } from '../backend/data-provider';
 import { etaText, jobStatusText, JOB_STATUS_CHOICES, stageText, type JobView } from './job-labels';
 
@@ -81,6 +82,38 @@ function AcceptDamaged() {
   );
 }
 
+function ResolveTitle() {
+  const job = useRecordContext<JobView>();
+  const provider = useDataProvider<ConsoleDataProvider>();
+  const notify = useNotify();
+  const refresh = useRefresh();
+  const [busy, setBusy] = useState(false);
+  if (!job || job.status !== 'title_taken') return null;
+  const answer = async (choice: TitleChoice) => {
+    setBusy(true);
+    try {
+      await provider.resolveTitle(job.id, choice);
+      notify(
+        choice === 'replace'
+          ? 'Le fichier remplacera le film existant : il repart en import.'
+          : 'Le fichier sera un nouveau film : il repart en import.',
+        { type: 'success' },
+      );
+      refresh();
+    } catch (error) {
+      notify(error instanceof Error ? error.message : String(error), { type: 'error' });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <Button label="Remplacer le film" disabled={busy} onClick={() => void answer('replace')} />
+      <Button label="Ajouter un autre film" disabled={busy} onClick={() => void answer('add')} />
+    </>
+  );
+}
+
 const filters = [
   <SelectInput key="status" source="status" label="État" choices={JOB_STATUS_CHOICES} alwaysOn />,
 ];
@@ -106,7 +139,15 @@ export function JobList() {
           }
         />
         <FunctionField label="Avancement" render={() => <JobProgress />} />
-        <FunctionField label="" render={() => <AcceptDamaged />} />
+        <FunctionField
+          label=""
+          render={() => (
+            <>
+              <AcceptDamaged />
+              <ResolveTitle />
+            </>
+          )}
+        />
         <DateField source="created_at" label="Déposé le" showTime locales="fr-FR" />
       </Datagrid>
     </List>

@@ -1,9 +1,10 @@
 import { Redirect, Slot, usePathname, useGlobalSearchParams } from 'expo-router';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, Button, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { ScreenPage } from '../presentation/components/screen-page';
+import { TabBar } from '../presentation/components/tab-bar';
 import { AppTheme } from '../theme/app-theme';
 import { accessGuard, locationToIndex } from './access-guard';
 import { useSignedIn } from './auth-state';
@@ -42,25 +43,14 @@ export function TabShell() {
       <View style={styles.body}>
         <Slot />
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: TAB_DESTINATIONS }}
-        onTabPress={({ route }) => {
-          const target = TAB_LOCATIONS[TAB_DESTINATIONS.findIndex((d) => d.key === route.key)];
+      <TabBar
+        destinations={TAB_DESTINATIONS}
+        index={index}
+        onTabPress={(destination) => {
+          const target = TAB_LOCATIONS[TAB_DESTINATIONS.indexOf(destination)];
           // The tab already shown stays as it is: same screen, same list, same scroll.
           if (target && target !== pathname) go(target);
         }}
-        getAccessibilityLabel={({ route }) => `Onglet ${route.title}`}
-        getTestID={({ route }) => `tab-${route.key}`}
-        // The selected tab is announced as selected by every screen reader, the browser's too
-        // (which reads the aria attribute, not the native accessibility state).
-        renderTouchable={({ key, ...touchable }) => (
-          <TouchableRipple
-            key={key}
-            {...touchable}
-            aria-selected={touchable.accessibilityState?.selected === true}
-          />
-        )}
-        style={styles.bar}
         testID="tab-bar"
       />
     </View>
@@ -117,7 +107,6 @@ export function RootLocation() {
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: AppTheme.light.colors.background },
   body: { flex: 1 },
-  bar: { backgroundColor: AppTheme.light.colors.surface },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   message: { textAlign: 'center' },
   touchTarget: { minHeight: 48 },

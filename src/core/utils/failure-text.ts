@@ -1,5 +1,3 @@
-import { PostgrestError } from '@supabase/postgrest-js';
-
 import { AuthAnswerDecodeError } from '../network/auth-answers';
 import {
   AuthApiError,
@@ -56,7 +54,7 @@ export function failureText(error: unknown): string {
       ['code', error.code],
     ]);
   }
-  if (error instanceof PostgrestError || isPostgrestShape(error)) {
+  if (isPostgrestError(error) || isPostgrestShape(error)) {
     const e = error as { message: string; code?: unknown; details?: unknown; hint?: unknown };
     return describe('PostgrestException', [
       ['message', e.message],
@@ -138,6 +136,14 @@ function underlying(original: unknown): unknown {
   if (original instanceof AuthAnswerDecodeError) return original.message;
   if (original instanceof Response) return `Response(status: ${original.status})`;
   return original;
+}
+
+/**
+ * The data API client's failure, known by the name its class gives every instance: importing the
+ * class for `instanceof` would bring the whole data API client into the code of the first screen.
+ */
+function isPostgrestError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'PostgrestError';
 }
 
 function isPostgrestShape(error: unknown): boolean {

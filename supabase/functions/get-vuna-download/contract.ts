@@ -67,6 +67,18 @@ export interface DownloadFile {
   size: number;
 }
 
+/** One language's subtitles of a download. */
+export interface DownloadSubtitles {
+  /** BCP 47 primary tag ("fr"). */
+  language: string;
+  /** The rendition's name in the stream ("Français"). */
+  name: string;
+  /** Its media playlist, referring to its segments by their `name` among the grant's files. */
+  playlist: string;
+  /** The same playlist as stored, signed (for the browser, as `playlist_url`). */
+  playlist_url: string;
+}
+
 export interface DownloadGrant {
   success: true;
   video_id: string;
@@ -84,6 +96,11 @@ export interface DownloadGrant {
    */
   playlist_url: string;
   files: DownloadFile[];
+  /**
+   * The film's subtitles, one entry per language; their WebVTT segments are among `files`. Absent
+   * from an older backend; empty for a film without subtitles.
+   */
+  subtitles?: DownloadSubtitles[];
   /** When the signed addresses stop opening (ISO time); a download still running then asks again. */
   urls_expire_at: string;
 }

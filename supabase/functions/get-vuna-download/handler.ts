@@ -16,10 +16,18 @@ import {
   downloadPlaylistUrl,
   FUNCTION_NAME,
   readDownloadRequest,
+  type DownloadFile,
   type DownloadGrant,
+  type DownloadSubtitles,
 } from './contract.ts';
 import { createDownloadToken, verifyDownloadToken } from './download-token.ts';
-import { localisePlaylist, pickVariant, readVariants, withKeysWrittenIn } from './rendition.ts';
+import {
+  localisePlaylist,
+  pickVariant,
+  readSubtitleVariants,
+  readVariants,
+  withKeysWrittenIn,
+} from './rendition.ts';
 
 // A film is fetched in the background, paused, resumed, over a slow link: its addresses live a
 // day. A download still running after that asks for a new grant, which keeps its place.
@@ -198,15 +206,18 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
           mediaPath,
           expiresAt: Math.floor(expiresAt / 1000),
         });
+        const subs = await subtitleDownloads(storage, location.folder, master);
+        const all = [...files, ...subs.files];
         grant = {
           success: true,
           video_id: decision.video_id,
           quality: decision.quality,
           licence_expires_at: decision.licence_expires_at,
-          size_bytes: files.reduce((sum, file) => sum + file.size, 0),
+          size_bytes: all.reduce((sum, file) => sum + file.size, 0),
           playlist: local.text,
           playlist_url: downloadPlaylistUrl(projectUrl(env), token, mediaPath),
-          files,
+          files: all,
+          subtitles: subs.subtitles,
           urls_expire_at: new Date(expiresAt).toISOString(),
         };
         return json(200, grant);
@@ -231,15 +242,18 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       });
       const playlistUrl = urls.get(location.folder + mediaPath);
       if (!playlistUrl) throw new PlaylistError('no address for the playlist');
+      const subs = await subtitleDownloads(storage, location.folder, master);
+      const all = [...files, ...subs.files];
       grant = {
         success: true,
         video_id: decision.video_id,
         quality: decision.quality,
         licence_expires_at: decision.licence_expires_at,
-        size_bytes: files.reduce((sum, file) => sum + file.size, 0),
+        size_bytes: all.reduce((sum, file) => sum + file.size, 0),
         playlist: local.text,
         playlist_url: playlistUrl,
-        files,
+        files: all,
+        subtitles: subs.subtitles,
         urls_expire_at: new Date(expiresAt).toISOString(),
       };
       return json(200, grant);
@@ -249,6 +263,50 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       return unusableStream();
     }
   });
+}
+
+/**
+ * The film's subtitles, which go with its picture (in the clear): each language's WebVTT segments
+ * as files of the download, under names of their own, and its playlist naming them.
+ */
+async function subtitleDownloads(
+  storage: Storage,
+  folder: string,
+  master: string,
+): Promise<{ files: DownloadFile[]; subtitles: DownloadSubtitles[] }> {
+  const subs = [];
+  for (const variant of readSubtitleVariants(master)) {
+    const path = resolveReference([], variant.uri);
+    if (path === null) throw new PlaylistError('subtitles outside the film');
+    const dir = path.split('/').slice(0, -1);
+    const text = await readText(storage, folder + path);
+    subs.push({ ...variant, path, local: localisePlaylist(text, dir, `s-${variant.language}-`) });
+  }
+  if (subs.length === 0) return { files: [], subtitles: [] };
+  const objects = subs.flatMap((sub) => sub.local.objects);
+  const sizes = await sizesOf(
+    storage,
+    folder,
+    objects.map((o) => o.path),
+  );
+  const { data: signed, error } = await storage.createSignedUrls(
+    [...objects.map((o) => folder + o.path), ...subs.map((sub) => folder + sub.path)],
+    DOWNLOAD_URL_SECONDS,
+  );
+  if (error || !signed) throw new Error('signing failed');
+  const urls = new Map(signed.map((item) => [item.path, item.signedUrl]));
+  const files = objects.map((object) => {
+    const url = urls.get(folder + object.path);
+    const size = sizes.get(object.path);
+    if (!url || size === undefined) throw new PlaylistError(`no file for ${object.path}`);
+    return { name: object.name, url, size };
+  });
+  const subtitles = subs.map((sub) => {
+    const url = urls.get(folder + sub.path);
+    if (!url) throw new PlaylistError('no address for the subtitles');
+    return { language: sub.language, name: sub.name, playlist: sub.local.text, playlist_url: url };
+  });
+  return { files, subtitles };
 }
 
 async function readText(storage: Storage, path: string): Promise<string> {

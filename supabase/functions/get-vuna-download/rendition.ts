@@ -92,7 +92,7 @@ export function withKeysWrittenIn(
  * object outside the film's folder, or an absolute address, cannot be kept and makes the playlist
  * unusable for a download.
  */
-export function localisePlaylist(text: string, playlistDir: string[]): LocalPlaylist {
+export function localisePlaylist(text: string, playlistDir: string[], prefix = 'f'): LocalPlaylist {
   if (!text.trimStart().startsWith('#EXTM3U')) throw new PlaylistError('not an HLS playlist');
   if (/^#EXT-X-STREAM-INF/m.test(text)) throw new PlaylistError('a master playlist');
   if (!/^#EXT-X-ENDLIST/m.test(text)) throw new PlaylistError('not a complete film');
@@ -106,7 +106,7 @@ export function localisePlaylist(text: string, playlistDir: string[]): LocalPlay
     let name = names.get(path);
     if (name === undefined) {
       const extension = /\.([A-Za-z0-9]{1,5})$/.exec(path)?.[1]?.toLowerCase() ?? 'bin';
-      name = `f${String(names.size).padStart(3, '0')}.${extension}`;
+      name = `${prefix}${String(names.size).padStart(3, '0')}.${extension}`;
       names.set(path, name);
     }
     return name;
@@ -123,4 +123,32 @@ export function localisePlaylist(text: string, playlistDir: string[]): LocalPlay
     text: lines.join('\n'),
     objects: [...names].map(([path, name]) => ({ path, name })),
   };
+}
+
+/** A subtitle rendition the master playlist names: its language and its media playlist. */
+export interface SubtitleVariant {
+  readonly language: string;
+  readonly name: string;
+  readonly uri: string;
+}
+
+const MEDIA_SUBTITLES = /^#EXT-X-MEDIA:(?=.*\bTYPE=SUBTITLES\b)/;
+
+function attribute(line: string, key: string): string | null {
+  const match = new RegExp(`[:,]${key}="([^"]*)"`).exec(line);
+  return match?.[1] ?? null;
+}
+
+/** The subtitle renditions of a master playlist whose language is a plain tag. */
+export function readSubtitleVariants(master: string): SubtitleVariant[] {
+  return master
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => MEDIA_SUBTITLES.test(line))
+    .flatMap((line) => {
+      const language = attribute(line, 'LANGUAGE');
+      const uri = attribute(line, 'URI');
+      if (language === null || uri === null || !/^[a-z]{2,3}$/.test(language)) return [];
+      return [{ language, name: attribute(line, 'NAME') ?? language, uri }];
+    });
 }

@@ -7,6 +7,7 @@ import {
   MALFORMED_TEXT,
   methodNotAllowed,
 } from '../_shared/http.ts';
+import { recordRefundDecision } from '../_shared/refund-decision.ts';
 import { readRpcAnswer } from '../_shared/rpc-answers.ts';
 import { serviceClient } from '../_shared/supabase.ts';
 import {
@@ -27,15 +28,8 @@ const REFUND_INCOMPLETE =
 
 /** The wallet's later decision about a refund it had not decided when it was asked. */
 async function recordRefund(env: Env, decision: RefundDecision): Promise<Response> {
-  const { data, error, status } = await serviceClient(env).rpc('vuna_refund_record', {
-    p_refund_id: decision.refund_id,
-    p_status: decision.status,
-    p_wallet_refund_id: decision.status === 'refunded' ? decision.wallet_refund_id : null,
-    p_failure_code: decision.status === 'failed' ? decision.reason : null,
-    p_failure_message: decision.status === 'failed' ? decision.message : null,
-  });
-  if (error) return databaseFailure(FUNCTION_NAME, status, error.code);
-  const answer = readRpcAnswer('vuna_refund_record', data);
+  const answer = await recordRefundDecision(FUNCTION_NAME, env, decision);
+  if (answer instanceof Response) return answer;
   if (answer.success) return json(200, answer);
   return json(REFUND_RECORD_STATUS[answer.error], answer);
 }

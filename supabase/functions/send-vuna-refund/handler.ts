@@ -1,7 +1,7 @@
 import { positiveInteger, required, type Env } from '../_shared/env.ts';
-import { badRequest, databaseFailure, guarded, json, MALFORMED_TEXT } from '../_shared/http.ts';
-import { readRpcAnswer, type RpcAnswer } from '../_shared/rpc-answers.ts';
-import { readViewerRequest, serviceClient } from '../_shared/supabase.ts';
+import { badRequest, guarded, json, MALFORMED_TEXT } from '../_shared/http.ts';
+import { recordRefundDecision } from '../_shared/refund-decision.ts';
+import { readViewerRequest } from '../_shared/supabase.ts';
 import { askViewerRule } from '../_shared/viewer-rule.ts';
 import {
   hasValidSignature,
@@ -9,7 +9,6 @@ import {
   REFUND_PATH,
   SIGNATURE_HEADER,
   signatureOf,
-  type RefundDecision,
   type RefundReply,
   type RefundRequest,
 } from '../korabacash-webhook/contract.ts';
@@ -24,6 +23,27 @@ import {
 /** How long the wallet is given to answer before the refund is left waiting for its decision. */
 const DEFAULT_TIMEOUT_MS = 10_000;
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The wallet's refunds address. Money moves on its answers, so it is reached over HTTPS; plain
+ * HTTP only to this machine (the local stand-in). Anything else is a setting to fix, not a
+ * request to send.
+ */
+function walletRefundsUrl(env: Env): string {
+  const raw = required(env, 'KORABACASH_WALLET_URL');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('setting KORABACASH_WALLET_URL is not an address');
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) {
+    throw new Error('setting KORABACASH_WALLET_URL must be an https address');
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}${REFUND_PATH}`;
+}
+
 /**
  * Sends one signed refund request and reads the wallet's signed answer. Anything but a signed,
  * well-formed answer about this refund (no answer in time, a 5xx, an unsigned body) is "pending":
@@ -32,7 +52,7 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 async function askWallet(env: Env, request: RefundRequest): Promise<RefundReply> {
   const pending: RefundReply = { refund_id: request.refund_id, status: 'pending' };
   const secret = required(env, 'KORABACASH_REFUND_SECRET');
-  const url = `${required(env, 'KORABACASH_WALLET_URL').replace(/\/+$/, '')}${REFUND_PATH}`;
+  const url = walletRefundsUrl(env);
   const body = new TextEncoder().encode(JSON.stringify(request));
   const timeout = positiveInteger(env, 'KORABACASH_REFUND_TIMEOUT_MS', DEFAULT_TIMEOUT_MS);
   let res: Response;
@@ -74,22 +94,6 @@ async function askWallet(env: Env, request: RefundRequest): Promise<RefundReply>
   return reply;
 }
 
-/** Records the wallet's decision with the service role: only a signed decision reaches here. */
-async function recordDecision(
-  env: Env,
-  decision: RefundDecision,
-): Promise<RpcAnswer<'vuna_refund_record'> | Response> {
-  const { data, error, status } = await serviceClient(env).rpc('vuna_refund_record', {
-    p_refund_id: decision.refund_id,
-    p_status: decision.status,
-    p_wallet_refund_id: decision.status === 'refunded' ? decision.wallet_refund_id : null,
-    p_failure_code: decision.status === 'failed' ? decision.reason : null,
-    p_failure_message: decision.status === 'failed' ? decision.message : null,
-  });
-  if (error) return databaseFailure(FUNCTION_NAME, status, error.code);
-  return readRpcAnswer('vuna_refund_record', data);
-}
-
 /**
  * "Rembourser" for one owed payment. The rule (finance only) gives the refund to send, the same
  * one to every parallel or repeated request; the wallet pays a refund id at most once, so sending
@@ -99,8 +103,8 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
   return guarded(FUNCTION_NAME, async (req) => {
     const checked = await readViewerRequest(env, req);
     if (checked instanceof Response) return checked;
-    // Missing settings are ours: found before a refund is begun or sent.
-    required(env, 'KORABACASH_WALLET_URL');
+    // Missing or unsafe settings are ours: found before a refund is begun or sent.
+    walletRefundsUrl(env);
     required(env, 'KORABACASH_REFUND_SECRET');
     const reading = readSendRefundRequest(checked.body);
     if (!reading.ok) {
@@ -134,7 +138,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
       amount: begun.refund.amount,
     });
     if (reply.status === 'pending') return answer('pending', false);
-    const recorded = await recordDecision(env, reply);
+    const recorded = await recordRefundDecision(FUNCTION_NAME, env, reply);
     if (recorded instanceof Response) return recorded;
     if (!recorded.success) {
       // The refund had failed before and a new attempt is the one to follow: nothing changed.

@@ -1,5 +1,5 @@
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { VunaColors } from '@/core/theme/app-theme';
 
@@ -28,6 +28,9 @@ function RetryButton(props: { onRetry: () => void; testID: string | undefined })
   );
 }
 
+/** The theme's spinner size (Material's small progress circle). */
+const SPINNER_SIZE = 24;
+
 /**
  * The spinner of a screen or an area that waits for the backend. `inline`: inside a scrolling
  * body, with room above and below, instead of centred in the whole body.
@@ -35,7 +38,14 @@ function RetryButton(props: { onRetry: () => void; testID: string | undefined })
 export function LoadingView(props: { label: string; testID: string; inline?: boolean }) {
   return (
     <View style={props.inline ? styles.inline : styles.centre}>
-      <ActivityIndicator accessibilityLabel={props.label} testID={props.testID} />
+      {/* The platform's own spinner in the theme's colour and size: it is on the catalogue's
+          first screen, where the component library's animated one costs its code. */}
+      <ActivityIndicator
+        size={SPINNER_SIZE}
+        color={VunaColors.amber}
+        accessibilityLabel={props.label}
+        testID={props.testID}
+      />
     </View>
   );
 }

@@ -1,22 +1,43 @@
 import type { ReactNode } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, MIN_TOUCH_SIZE } from '@/core/theme/app-theme';
 
-const styles = AppTheme.components;
+import { AppIcon } from './app-icon';
 
-/** The white, flat top bar with its centred title: the screen's one heading. */
+const theme = AppTheme.components.appBar;
+
+/** Material 3's small and centre-aligned top bars. */
+const BAR_HEIGHT = 64;
+/** What the bar keeps on the side without controls, so the title stays in the middle. */
+const SIDE_SPACE = 52;
+const ICON_SIZE = 24;
+
+/**
+ * The white, flat top bar with its centred title: the screen's one heading. Drawn with plain
+ * views, as Material 3's centre-aligned bar looks: it is on every first screen, and the component
+ * library's own bar costs that screen the code of its animations and surfaces.
+ */
 export function TopBar(props: { title: string; actions?: ReactNode; titleBold?: boolean }) {
+  const { top } = useSafeAreaInsets();
   return (
-    <Appbar.Header style={styles.appBar.container} elevated={false} mode="center-aligned">
-      <Appbar.Content
-        title={props.title}
-        // The title text is already the page's heading; a second one around it would nest a
-        // heading inside a heading on the web build.
-        titleStyle={[styles.appBar.title, props.titleBold ? { fontWeight: '700' } : null]}
-      />
-      {props.actions}
-    </Appbar.Header>
+    <View style={[styles.bar, { paddingTop: top, height: BAR_HEIGHT + top }]}>
+      <View style={styles.side} />
+      <View style={styles.content} testID="appbar-content">
+        <Text
+          numberOfLines={1}
+          // The title text is the page's heading; a second one around it would nest a heading
+          // inside a heading on the web build.
+          accessibilityRole={Platform.OS === 'web' ? ('heading' as 'header') : 'header'}
+          style={[styles.title, props.titleBold ? styles.bold : null]}
+        >
+          {props.title}
+        </Text>
+      </View>
+      {props.actions ?? <View style={styles.side} />}
+    </View>
   );
 }
 
@@ -29,14 +50,40 @@ export function TopBarAction(props: {
 }) {
   return (
     <Tooltip title={props.label}>
-      <Appbar.Action
-        icon={props.icon}
-        color={styles.appBar.iconColor}
+      <Pressable
         onPress={props.onPress}
+        accessibilityRole="button"
         accessibilityLabel={props.label}
         testID={props.testID}
-        style={{ width: MIN_TOUCH_SIZE, height: MIN_TOUCH_SIZE, borderRadius: MIN_TOUCH_SIZE / 2 }}
-      />
+        style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+          styles.action,
+          pressed || hovered ? styles.actionActive : null,
+        ]}
+      >
+        <AppIcon name={props.icon} size={ICON_SIZE} color={theme.iconColor} />
+      </Pressable>
     </Tooltip>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    ...theme.container,
+  },
+  side: { width: SIDE_SPACE },
+  content: { flex: 1, alignItems: 'center' },
+  title: { ...AppTheme.light.fonts.titleLarge, ...theme.title },
+  bold: { fontWeight: '700' },
+  action: {
+    width: MIN_TOUCH_SIZE,
+    height: MIN_TOUCH_SIZE,
+    borderRadius: MIN_TOUCH_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // The state layer Material draws over a pressed or hovered icon button: its ink at 12 %.
+  actionActive: { backgroundColor: 'rgba(26, 26, 46, 0.12)' },
+});

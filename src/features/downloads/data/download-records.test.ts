@@ -1,17 +1,9 @@
+import { grantedDownload } from '@/test-support/download-answers';
+
 import { readDownloadGrant, readLicenceRenewals, readRelease } from './download-records';
 
-const file = { name: 'f000.ts', url: 'https://cdn.example/f000.ts?token=t', size: 300 };
-const grant = {
-  success: true,
-  video_id: 'v1',
-  quality: 'low',
-  licence_expires_at: '2027-01-19T12:00:00Z',
-  size_bytes: 300,
-  playlist: '#EXTM3U\n#EXTINF:2,\nf000.ts\n#EXT-X-ENDLIST\n',
-  playlist_url: 'https://cdn.example/index.m3u8?token=t',
-  files: [file],
-  urls_expire_at: '2026-12-21T12:00:00Z',
-};
+const grant = grantedDownload;
+const [file] = grant.files;
 
 describe('readDownloadGrant', () => {
   // The failure names the field at fault, so a log line says which part of the grant was wrong.
@@ -55,8 +47,24 @@ describe('readDownloadGrant', () => {
       playlist: grant.playlist,
       playlistUrl: grant.playlist_url,
       files: [file],
+      subtitles: [],
       urlsExpireAt: Date.parse('2026-12-21T12:00:00Z'),
     });
+  });
+
+  it('keeps the subtitles that come with the film', () => {
+    const fr = {
+      language: 'fr',
+      name: 'Français',
+      playlist: '#EXTM3U\n#EXTINF:60,\ns-fr-000.vtt\n#EXT-X-ENDLIST\n',
+      playlist_url: 'https://cdn.example/subtitles/fr/index.m3u8?token=t',
+    };
+    expect(readDownloadGrant({ ...grant, subtitles: [fr] }).subtitles).toEqual([
+      { language: 'fr', name: 'Français', playlist: fr.playlist, playlistUrl: fr.playlist_url },
+    ]);
+    expect(() =>
+      readDownloadGrant({ ...grant, subtitles: [{ ...fr, language: '../fr' }] }),
+    ).toThrow('"subtitles.0.language"');
   });
 });
 

@@ -11,6 +11,7 @@ import {
   mapped,
   Mismatch,
   oneOf,
+  orElse,
   parseRecord,
   refined,
   text,
@@ -39,8 +40,20 @@ export interface VunaDownloadGrant {
   /** The stored playlist's own signed address (the web build keeps its answer as it came). */
   readonly playlistUrl: string;
   readonly files: readonly DownloadFile[];
+  /** The film's subtitles, kept with it; their segments are among `files`. */
+  readonly subtitles?: readonly VunaDownloadSubtitles[];
   /** Milliseconds since the epoch; the signed addresses stop opening then. */
   readonly urlsExpireAt: number;
+}
+
+/** One language's subtitles of a downloaded film. */
+export interface VunaDownloadSubtitles {
+  readonly language: string;
+  readonly name: string;
+  /** Its playlist, naming its segments by their local names. */
+  readonly playlist: string;
+  /** The stored playlist's own signed address (the web build keeps its answer). */
+  readonly playlistUrl: string;
 }
 
 const QUALITIES: readonly string[] = ['low', 'standard', 'high'];
@@ -64,6 +77,13 @@ const fileRow = {
   size: bytes,
 };
 
+const subtitlesRow = {
+  language: refined(text, 'a language tag', (tag) => /^[a-z]{2,3}$/.test(tag)),
+  name: text,
+  playlist: refined(text, 'an HLS playlist', (playlist) => playlist.startsWith('#EXTM3U')),
+  playlist_url: address,
+};
+
 const grantAnswer = {
   playlist_url: address,
   video_id: refined(text, 'text', (id) => id !== ''),
@@ -74,6 +94,8 @@ const grantAnswer = {
   playlist: refined(text, 'an HLS playlist', (playlist) => playlist.startsWith('#EXTM3U')),
   files: refined(listOf(fileRow), 'a list of files', (files) => files.length > 0),
   size_bytes: bytes,
+  // An older backend sends none.
+  subtitles: orElse(listOf(subtitlesRow), []),
   licence_expires_at: epochMs,
   urls_expire_at: epochMs,
 };
@@ -110,6 +132,14 @@ export function readDownloadGrant(answer: unknown): VunaDownloadGrant {
     playlist: grant.playlist,
     playlistUrl: grant.playlist_url,
     files: Object.freeze(grant.files.map((file): DownloadFile => ({ ...file }))),
+    subtitles: Object.freeze(
+      grant.subtitles.map((sub) => ({
+        language: sub.language,
+        name: sub.name,
+        playlist: sub.playlist,
+        playlistUrl: sub.playlist_url,
+      })),
+    ),
     urlsExpireAt: grant.urls_expire_at,
   });
 }

@@ -1,7 +1,7 @@
 import type { DeviceStore } from '@/core/network/device-store';
 import type { VunaVideo } from '@/features/catalog/data/vuna-records';
 
-import type { DownloadQuality } from './download-records';
+import type { DownloadQuality, VunaDownloadSubtitles } from './download-records';
 import type { DownloadStatus } from './download-types';
 import { VunaDownloadException } from './vuna-downloads-repository';
 
@@ -18,6 +18,8 @@ export interface StoredEntry {
   readonly playlist: string;
   readonly playlistUrl: string;
   readonly files: readonly { readonly name: string; readonly url: string; readonly size: number }[];
+  /** Absent from what an earlier version of the app kept. */
+  readonly subtitles?: readonly VunaDownloadSubtitles[];
   readonly urlsExpireAt: number;
 }
 
@@ -177,6 +179,16 @@ function isStoredEntry(value: unknown): value is StoredEntry {
         typeof (f as { name?: unknown }).name === 'string' &&
         typeof (f as { url?: unknown }).url === 'string' &&
         typeof (f as { size?: unknown }).size === 'number',
-    )
+    ) &&
+    (e.subtitles === undefined ||
+      (Array.isArray(e.subtitles) &&
+        e.subtitles.every(
+          (sub: unknown) =>
+            typeof sub === 'object' &&
+            sub !== null &&
+            typeof (sub as { language?: unknown }).language === 'string' &&
+            typeof (sub as { playlist?: unknown }).playlist === 'string' &&
+            typeof (sub as { playlistUrl?: unknown }).playlistUrl === 'string',
+        )))
   );
 }

@@ -147,7 +147,7 @@ export async function transferFilm(initial: StoredEntry, job: FilmTransfer): Pro
     job.onRecount(await storedSum(files, folder, entry));
   }
   checkStopped();
-  await files.writePlaylist(folder, entry.playlist, entry.playlistUrl);
+  await files.writePlaylist(folder, entry.playlist, entry.playlistUrl, entry.subtitles ?? []);
 }
 
 /** The status and text a transfer that failed with `failure` leaves its film in. */
@@ -198,6 +198,7 @@ async function regrant(entry: StoredEntry, job: FilmTransfer): Promise<StoredEnt
   return job.document.update(entry.videoId, {
     files: grant.files,
     playlistUrl: grant.playlistUrl,
+    subtitles: grant.subtitles,
     urlsExpireAt: grant.urlsExpireAt,
     licenceExpiresAt: grant.licenceExpiresAt,
     renewedAt: job.now(),

@@ -1,3 +1,5 @@
+import type { VunaDownloadSubtitles } from './download-records';
+
 /**
  * Where downloaded films are kept on this device: one folder per film, holding its files side by
  * side and the local playlist that names them. Nothing else reads or writes there.
@@ -13,9 +15,15 @@ export interface OfflineFiles {
   seal(folder: string, name: string): Promise<void>;
   /**
    * Keeps the film's playlist: its text, or (where `storeWhole` is used) the answer of its own
-   * address as it comes.
+   * address as it comes; and so the playlists of its subtitles, named with the picture's in a
+   * local master playlist where the player reads subtitle renditions itself.
    */
-  writePlaylist(folder: string, text: string, playlistUrl: string): Promise<void>;
+  writePlaylist(
+    folder: string,
+    text: string,
+    playlistUrl: string,
+    subtitles?: readonly VunaDownloadSubtitles[],
+  ): Promise<void>;
   /**
    * Where a device can keep only whole answers as they came (the browser's player accepts
    * nothing else), fetches the whole file at once and keeps it; gives the bytes kept. Without it

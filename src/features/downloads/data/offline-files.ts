@@ -1,8 +1,12 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import {
+  LOCAL_MASTER_PLAYLIST as MASTER,
+  LOCAL_PLAYLIST as PLAYLIST,
+  localMasterPlaylist,
+  subtitlePlaylistName,
+} from './local-master-playlist';
 import { FileAnswerError, StorageFullError, type OfflineFiles } from './offline-files-types';
-
-const PLAYLIST = 'index.m3u8';
 
 /**
  * The playlist the phone keeps. An encrypted film's grant names its keys without holding them:
@@ -51,12 +55,22 @@ export function createOfflineFiles(): OfflineFiles {
       if (file.exists) file.delete();
     },
     seal: async () => undefined,
-    writePlaylist: async (folder, text, playlistUrl) => {
-      const file = fileOf(folder, PLAYLIST);
-      if (!file.exists) file.create({ intermediates: true });
-      file.write(await keyedPlaylist(text, playlistUrl));
+    writePlaylist: async (folder, text, playlistUrl, subtitles = []) => {
+      const write = (name: string, content: string) => {
+        const file = fileOf(folder, name);
+        if (!file.exists) file.create({ intermediates: true });
+        file.write(content);
+      };
+      for (const sub of subtitles) write(subtitlePlaylistName(sub.language), sub.playlist);
+      write(PLAYLIST, await keyedPlaylist(text, playlistUrl));
+      const master = fileOf(folder, MASTER);
+      if (subtitles.length > 0) write(MASTER, localMasterPlaylist(subtitles));
+      else if (master.exists) master.delete();
     },
-    playlistUrl: (folder) => fileOf(folder, PLAYLIST).uri,
+    playlistUrl: (folder) => {
+      const master = fileOf(folder, MASTER);
+      return (master.exists ? master : fileOf(folder, PLAYLIST)).uri;
+    },
     removeFolder: async (folder) => {
       const dir = folderOf(folder);
       if (dir.exists) dir.delete();

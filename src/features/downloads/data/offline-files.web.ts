@@ -10,6 +10,8 @@ const SERVICE_WORKER = '/offline-sw.js';
 interface FolderIndex {
   readonly files: Readonly<Record<string, string>>;
   readonly playlist: string | null;
+  /** The subtitles' playlist addresses. */
+  readonly subtitles?: readonly string[];
 }
 
 /** A stored answer is found by its address without the signature (which lapses). */
@@ -40,7 +42,11 @@ export function createOfflineFiles(): OfflineFiles {
     if (!stored) return { files: {}, playlist: null };
     try {
       const value = (await stored.json()) as Partial<FolderIndex>;
-      return { files: value.files ?? {}, playlist: value.playlist ?? null };
+      return {
+        files: value.files ?? {},
+        playlist: value.playlist ?? null,
+        subtitles: value.subtitles ?? [],
+      };
     } catch {
       return { files: {}, playlist: null };
     }
@@ -101,11 +107,17 @@ export function createOfflineFiles(): OfflineFiles {
       if (key) await cache.delete(key);
     },
     seal: async () => undefined,
-    writePlaylist: async (folder, _text, playlistUrl) => {
+    writePlaylist: async (folder, _text, playlistUrl, subtitles = []) => {
       const cache = await open();
+      // The subtitles' playlists, as they came: the app reads them again from the cache.
+      for (const sub of subtitles) await keep(cache, sub.playlistUrl);
       await keep(cache, playlistUrl);
       const index = await readIndex(cache, folder);
-      await writeIndex(cache, folder, { ...index, playlist: playlistUrl });
+      await writeIndex(cache, folder, {
+        ...index,
+        playlist: playlistUrl,
+        subtitles: subtitles.map((sub) => sub.playlistUrl),
+      });
       // Installed with the first film kept: a browser that never downloads has no worker.
       registerServiceWorker();
       tellServiceWorker();
@@ -118,6 +130,7 @@ export function createOfflineFiles(): OfflineFiles {
       const keys = [
         ...Object.values(index.files),
         ...(index.playlist ? [keyOf(index.playlist)] : []),
+        ...(index.subtitles ?? []).map(keyOf),
       ];
       for (const key of keys) await cache.delete(key);
       await cache.delete(indexUrl(folder));

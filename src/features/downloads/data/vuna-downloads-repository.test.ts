@@ -1,3 +1,4 @@
+import { grantedDownload } from '@/test-support/download-answers';
 import { withScriptedBackend } from '@/test-support/scripted-backend';
 import { fakeSession } from '@/test-support/scripted-server';
 
@@ -8,17 +9,7 @@ const backend = withScriptedBackend();
 const repository = new VunaDownloadsRepository();
 let session: ReturnType<typeof fakeSession>;
 
-const granted = {
-  success: true,
-  video_id: 'v1',
-  quality: 'low',
-  licence_expires_at: '2027-01-19T12:00:00Z',
-  size_bytes: 300,
-  playlist: '#EXTM3U\n#EXTINF:2,\nf000.ts\n#EXT-X-ENDLIST\n',
-  playlist_url: 'https://cdn.example/index.m3u8?token=t',
-  files: [{ name: 'f000.ts', url: 'https://cdn.example/f000.ts?token=t', size: 300 }],
-  urls_expire_at: '2026-12-21T12:00:00Z',
-};
+const granted = grantedDownload;
 
 beforeEach(async () => {
   session = await backend.connectViewer(true);

@@ -1,8 +1,8 @@
-import type { DeviceStore } from '@/core/network/device-store';
 import { video } from '@/test-support/catalog-records';
 import { deferred } from '@/test-support/deferred';
 import { memoryOfflineFiles, type MemoryOfflineFiles } from '@/test-support/memory-offline-files';
 import { startRangeFileServer, type RangeFileServer } from '@/test-support/range-file-server';
+import { memoryStore } from '@/test-support/scripted-server';
 
 import type { LicenceRenewal, VunaDownloadGrant } from './download-records';
 import {
@@ -29,20 +29,6 @@ function bytes(length: number, seed: number): Uint8Array {
 // Two segments of a film: the first takes three parts, the second one part and a bit.
 const FILES = { 'f000.ts': bytes(2500, 1), 'f001.ts': bytes(1200, 2) };
 const TOTAL = 3700;
-
-function memoryStore(): DeviceStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, value) => {
-      data.set(key, value);
-    },
-    removeItem: async (key) => {
-      data.delete(key);
-    },
-  };
-}
 
 function fakeNetwork(initial: NetworkState = { connected: true, metered: false }) {
   let state = initial;
@@ -172,6 +158,28 @@ describe('the downloads manager, against a real file host', () => {
     expect(d.manager.find(VIDEO.id)).toMatchObject({ storedBytes: TOTAL, sizeBytes: TOTAL });
     expect(await d.manager.playable(VIDEO.id)).toBe(`file:///downloads/${FOLDER}/index.m3u8`);
     expect(new TextDecoder().decode(stored(d.files, 'index.m3u8'))).toContain('f001.ts');
+  });
+
+  it('keeps the subtitles with the film: the phone plays a local master playlist naming them', async () => {
+    const d = device();
+    const fr = {
+      language: 'fr',
+      name: 'Français',
+      playlist: '#EXTM3U\n#EXTINF:60,\ns-fr-000.vtt\n#EXT-X-ENDLIST\n',
+      playlistUrl: host.urlOf('subtitles/fr/index.m3u8'),
+    };
+    d.repository.requestDownload.mockResolvedValue(grant({ subtitles: [fr] }));
+    await start(d);
+    await d.until('done');
+    expect(await d.manager.playable(VIDEO.id)).toBe(`file:///downloads/${FOLDER}/master.m3u8`);
+    const text = (name: string) => new TextDecoder().decode(stored(d.files, name));
+    expect(text('master.m3u8')).toMatch(
+      /#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Français",LANGUAGE="fr",.*URI="s-fr\.m3u8"\n#EXT-X-STREAM-INF:[^\n]*SUBTITLES="subs"\nindex\.m3u8/,
+    );
+    expect(text('s-fr.m3u8')).toBe(fr.playlist);
+    expect(d.manager.subtitles(VIDEO.id)).toEqual([
+      { language: 'fr', name: 'Français', playlistUrl: fr.playlistUrl },
+    ]);
   });
 
   it('resumes after the network is lost and the app restarts, never fetching a stored part again', async () => {

@@ -186,6 +186,7 @@ export class VunaDownloadManager {
       playlist: grant.playlist,
       playlistUrl: grant.playlistUrl,
       files: grant.files,
+      subtitles: grant.subtitles ?? [],
       urlsExpireAt: grant.urlsExpireAt,
     };
     this.progress.set(video.id, await this.storedSum(entry));
@@ -241,6 +242,20 @@ export class VunaDownloadManager {
       return null;
     }
     return this.options.files.playlistUrl(this.document.folder(videoId), entry.playlistUrl);
+  }
+
+  /**
+   * The subtitles kept with a downloaded film, for a player that draws them itself (the web
+   * build): each language with its kept playlist's address; empty when it has none.
+   */
+  subtitles(videoId: string): readonly { language: string; name: string; playlistUrl: string }[] {
+    const entry = this.document.entry(videoId);
+    if (!entry || entry.status !== 'done') return [];
+    return (entry.subtitles ?? []).map(({ language, name, playlistUrl }) => ({
+      language,
+      name,
+      playlistUrl,
+    }));
   }
 
   /** Marks every licence past its end expired and deletes its files. */

@@ -20,6 +20,20 @@ export function cardDetails(video: VunaVideo): string {
   return parts.join(' · ');
 }
 
+// Each badge's tint and text colour, made once: cards are drawn again at every scroll step, and
+// styles built during a draw are garbage the step after.
+const BADGE_STYLES = Object.fromEntries(
+  Object.entries(ACCESS_BADGES).map(([model, { color }]) => [
+    model,
+    StyleSheet.create({
+      box: { backgroundColor: withOpacity(color, 0.15) },
+      text: { color },
+    }),
+  ]),
+) as Record<keyof typeof ACCESS_BADGES, { box: object; text: object }>;
+
+const cardStyle = ({ pressed }: { pressed: boolean }) => (pressed ? pressedCard : styles.card);
+
 export const CatalogCard = memo(function CatalogCard(props: {
   video: VunaVideo;
   onOpen: (id: string) => void;
@@ -27,7 +41,7 @@ export const CatalogCard = memo(function CatalogCard(props: {
 }) {
   const { video, onOpen } = props;
   const badge = ACCESS_BADGES[video.accessModel];
-  const color = badge.color;
+  const badgeStyle = BADGE_STYLES[video.accessModel];
   const seen = useSeen(props.seen, video.id);
   return (
     <Pressable
@@ -35,7 +49,7 @@ export const CatalogCard = memo(function CatalogCard(props: {
       accessibilityRole="button"
       accessibilityLabel={`Ouvrir la vidéo ${video.title}`}
       testID={`video-card-${video.id}`}
-      style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
+      style={cardStyle}
     >
       <View style={styles.thumbnailBox}>
         {video.thumbnailPath === null ? (
@@ -52,11 +66,8 @@ export const CatalogCard = memo(function CatalogCard(props: {
           <Text numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
             {video.title}
           </Text>
-          <View
-            style={[styles.badge, { backgroundColor: withOpacity(color, 0.15) }]}
-            testID={`video-badge-${video.id}`}
-          >
-            <Text style={[styles.badgeText, { color }]}>{badge.label}</Text>
+          <View style={[styles.badge, badgeStyle.box]} testID={`video-badge-${video.id}`}>
+            <Text style={[styles.badgeText, badgeStyle.text]}>{badge.label}</Text>
           </View>
         </View>
         <Text style={styles.details} numberOfLines={1}>
@@ -96,7 +107,6 @@ const styles = StyleSheet.create({
     padding: 8,
     gap: 10,
   },
-  pressed: { opacity: 0.7 },
   thumbnailBox: {
     width: 116,
     height: 66,
@@ -113,3 +123,5 @@ const styles = StyleSheet.create({
   badgeText: { fontWeight: '700', fontSize: 10 },
   details: { color: VunaColors.hint, fontSize: 13 },
 });
+
+const pressedCard = [styles.card, { opacity: 0.7 }];

@@ -31,11 +31,15 @@ export function CatalogList(props: {
     },
     [seen],
   );
+  const renderItem = useCallback(
+    ({ item }: { item: VunaVideo }) => <CatalogCard video={item} onOpen={onOpen} seen={seen} />,
+    [onOpen, seen],
+  );
   return (
     <FlashList
       data={props.videos}
       keyExtractor={videoKey}
-      renderItem={({ item }) => <CatalogCard video={item} onOpen={onOpen} seen={seen} />}
+      renderItem={renderItem}
       viewabilityConfig={VIEWABILITY}
       onViewableItemsChanged={onViewable}
       ItemSeparatorComponent={Gap}

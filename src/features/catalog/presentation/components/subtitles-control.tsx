@@ -33,6 +33,7 @@ export function SubtitlesControl(props: {
             onPress={() => props.onChoose(option.choice)}
             accessibilityRole="radio"
             accessibilityState={{ checked: option.on }}
+            aria-checked={option.on}
             accessibilityLabel={option.label}
             testID={`subtitles-${option.key}`}
             style={[styles.option, option.on ? styles.optionOn : null]}

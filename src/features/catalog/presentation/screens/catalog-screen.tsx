@@ -12,14 +12,16 @@ import { lazyPart } from '@/core/utils/lazy-part';
 import { useDebouncedValue } from '@/core/utils/use-debounced-value';
 import { vunaVideosProvider } from '@/features/catalog/data/catalog-queries';
 
-import { ContinueWatchingRow } from '../components/continue-watching-row';
-import { FilmsOnDevice } from '@/features/downloads/presentation/components/films-on-device';
-
-import { SearchResults } from '../components/search-results';
-
 // The list and its libraries (the recycling list, the image view) are not needed to draw the
 // screen's first frame: they load while the catalogue itself is being fetched.
-const List = lazyPart(() => import('../components/catalog-list').then((m) => m.CatalogList));
+const List = lazyPart(() => import('../components/catalogue-body').then((m) => m.CatalogList));
+const ContinueRow = lazyPart(() =>
+  import('../components/catalogue-body').then((m) => m.ContinueWatchingRow),
+);
+// The films kept on the device, under a failed catalogue: the downloads' code loads only then.
+const OnDevice = lazyPart(() => import('@/screens-after-start').then((m) => m.FilmsOnDevice));
+// The search's results load once the viewer opens the search field.
+const Search = lazyPart(() => import('@/screens-after-start').then((m) => m.SearchResults));
 
 /** A search is sent once the viewer has stopped typing for this long. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -45,6 +47,7 @@ export function VunaCatalogScreen() {
   const settled = useDebouncedValue(typed, SEARCH_DEBOUNCE_MS, isEmpty);
   const searched = searching ? settled : '';
   const toggleSearch = useCallback(() => {
+    Search.preload();
     setSearching((open) => !open);
     setQuery('');
   }, []);
@@ -54,12 +57,17 @@ export function VunaCatalogScreen() {
     void queryClient.invalidateQueries({ queryKey: vunaVideosProvider.queryKey });
   }, [queryClient]);
   const open = useCallback((id: string) => go(playerLocation(id)), []);
-  useEffect(() => List.preload(), []);
+  useEffect(() => {
+    List.preload();
+    ContinueRow.preload();
+  }, []);
 
   const loading = <LoadingView label="Chargement du catalogue" testID="catalog-loading" />;
   let body;
   if (searched !== '') {
-    body = <SearchResults query={searched} onOpen={open} List={List.Component} />;
+    body = (
+      <Search.Component query={searched} onOpen={open} List={List.Component} fallback={loading} />
+    );
   } else if (videos.status === 'error') {
     // Offline is not a dead end: the films kept on the device still open, below the failure.
     body = (
@@ -69,7 +77,7 @@ export function VunaCatalogScreen() {
           onRetry={refresh}
           retryTestID="catalog-retry"
         />
-        <FilmsOnDevice />
+        <OnDevice.Component />
       </ScrollView>
     );
   } else if (videos.status === 'pending') {
@@ -82,7 +90,7 @@ export function VunaCatalogScreen() {
         videos={videos.data}
         onOpen={open}
         onRefresh={refresh}
-        header={<ContinueWatchingRow onOpen={open} />}
+        header={<ContinueRow.Component onOpen={open} />}
         fallback={loading}
       />
     );

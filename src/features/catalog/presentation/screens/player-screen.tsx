@@ -1,5 +1,5 @@
 import { useNetInfo } from '@react-native-community/netinfo';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -70,10 +70,17 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
   const { quality } = useVideoQuality();
   const download = useDownload(id);
   const { player, playbackError, playbackLoading, quotaReached, interrupted } = playback;
+  const downloaded = download?.status === 'done';
+  // A kept film's subtitles are read from the device, as its picture is.
+  const keptSubtitles = useMemo(
+    () => (downloaded ? container.read(vunaDownloadsProvider).subtitles(id) : null),
+    [downloaded, container, id],
+  );
   const subtitles = usePlayerSubtitles({
     player,
     source: playback.source,
     filmLanguages: video?.languages ?? NO_LANGUAGES,
+    offlineRenditions: keptSubtitles,
   });
   const area = useVideoArea();
   const online = useNetInfo().isConnected !== false;
