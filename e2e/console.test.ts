@@ -242,6 +242,9 @@ describe("the archive's console, on the real stack in Chromium", () => {
       const title = page.locator('input[name="title"]');
       await title.waitFor();
       await title.fill(NEW_TITLE);
+      // A frame of the film as its thumbnail: applied at once, the stream untouched.
+      await page.getByTestId('thumbnail-2').click();
+      await page.getByText('Vignette choisie.').waitFor();
       await page.locator('textarea[name="directors"]').fill('Awa Ouédraogo\nIssa Traoré');
       await page.getByRole('button', { name: 'Enregistrer' }).click();
       await page.getByText('Fiche enregistrée.').waitFor();
@@ -254,6 +257,13 @@ describe("the archive's console, on the real stack in Chromium", () => {
         ),
       );
       assert.deepEqual(afterEdit.rows, before.rows, 'same stream, no new job');
+      const thumbnail = await stack.db.asOwner((tx) =>
+        tx.query<{ thumbnail_path: string }>(
+          'select thumbnail_path from public.vuna_videos where title = $1',
+          [NEW_TITLE],
+        ),
+      );
+      assert.match(thumbnail.rows[0]?.thumbnail_path ?? '', /-frame-2\.jpg$/);
       await page.getByRole('menuitem', { name: 'Journal' }).click();
       await page.getByText('Fiche modifiée').first().waitFor();
       await shot(page, 'journal');

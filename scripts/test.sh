@@ -34,7 +34,7 @@ echo "== edge functions (deno check, deno lint)" && (
 )
 echo "== app tests" && npx jest --ci
 echo "== backend tests (PGlite)" && bash scripts/node-tests.sh supabase
-echo "== local stack tests (PGlite)" && bash scripts/node-tests.sh local-stack tools
+echo "== local stack tests (PGlite)" && bash scripts/node-tests.sh local-stack tools console
 # Once more as a project that still has its legacy JWT keys and HS256 tokens: every test file of
 # the Edge Functions (functions.test.ts and each <name>-function.test.ts), and the stack's gateway,
 # Auth and storage.

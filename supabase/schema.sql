@@ -574,8 +574,8 @@ create table vuna_private.stream_settings (
   max_streams integer default 2 not null,
   lease_seconds integer default 180 not null,
   data_price_per_gb integer default 1500 not null,
-  key_burst integer default 8 not null,
-  key_refill_seconds integer default 15 not null,
+  key_burst integer default 24 not null,
+  key_refill_seconds integer default 5 not null,
   constraint stream_settings_data_price_per_gb_check CHECK ((data_price_per_gb > 0)),
   constraint stream_settings_key_burst_check CHECK (((key_burst >= 2) AND (key_burst <= 100))),
   constraint stream_settings_key_refill_seconds_check CHECK (((key_refill_seconds >= 1) AND (key_refill_seconds <= 600))),
@@ -1091,6 +1091,38 @@ end
 $function$;
 grant execute on function public.vuna_console_set_publication(p_ids uuid[], p_action text, p_at timestamp with time zone) to authenticated;
 
+-- function public.vuna_console_set_thumbnail(p_id uuid, p_thumbnail_path text)
+CREATE OR REPLACE FUNCTION public.vuna_console_set_thumbnail(p_id uuid, p_thumbnail_path text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_current text;
+  v_folder text;
+begin
+  perform vuna_private.require_curator();
+  select thumbnail_path into v_current from public.vuna_videos where id = p_id for update;
+  if not found then
+    raise exception 'Film introuvable.' using errcode = '22023';
+  end if;
+  v_folder := regexp_replace(coalesce(v_current, ''), '(-frame-[1-6])?\.jpg$', '');
+  if v_folder = '' or p_thumbnail_path is null
+     or (p_thumbnail_path <> v_folder || '.jpg'
+         and not (starts_with(p_thumbnail_path, v_folder || '-frame-')
+                  and substr(p_thumbnail_path, length(v_folder) + 8) ~ '^[1-6]\.jpg$')) then
+    raise exception 'Choisissez une image de ce film.' using errcode = '22023';
+  end if;
+  update public.vuna_videos set thumbnail_path = p_thumbnail_path, updated_at = now()
+   where id = p_id;
+  perform vuna_private.audit('film.thumbnail', 'film', p_id::text, null,
+    jsonb_build_object('before', v_current, 'after', p_thumbnail_path));
+  return jsonb_build_object('id', p_id, 'thumbnail_path', p_thumbnail_path);
+end
+$function$;
+grant execute on function public.vuna_console_set_thumbnail(p_id uuid, p_thumbnail_path text) to authenticated;
+
 -- function public.vuna_console_update_film(p_id uuid, p_title text, p_description text, p_category text, p_year integer, p_directors text[], p_languages text[], p_region text, p_rights_holder text, p_access_model text, p_price_ppv bigint)
 CREATE OR REPLACE FUNCTION public.vuna_console_update_film(p_id uuid, p_title text, p_description text DEFAULT NULL::text, p_category text DEFAULT NULL::text, p_year integer DEFAULT NULL::integer, p_directors text[] DEFAULT '{}'::text[], p_languages text[] DEFAULT '{}'::text[], p_region text DEFAULT NULL::text, p_rights_holder text DEFAULT NULL::text, p_access_model text DEFAULT 'free'::text, p_price_ppv bigint DEFAULT NULL::bigint)
  RETURNS jsonb
@@ -1405,8 +1437,8 @@ end
 $function$;
 grant execute on function public.vuna_create_order(p_order_type text, p_video_id text, p_plan_id text) to authenticated;
 
--- function public.vuna_download_keys(p_viewer_id uuid, p_video_id text, p_rendition text)
-CREATE OR REPLACE FUNCTION public.vuna_download_keys(p_viewer_id uuid, p_video_id text, p_rendition text)
+-- function public.vuna_download_keys(p_viewer_id uuid, p_session_id text, p_video_id text, p_rendition text)
+CREATE OR REPLACE FUNCTION public.vuna_download_keys(p_viewer_id uuid, p_session_id text, p_video_id text, p_rendition text)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
@@ -1416,6 +1448,14 @@ declare
   v_video public.vuna_videos%rowtype;
   v_keys jsonb;
 begin
+  if not exists (
+    select 1 from auth.sessions s
+    where s.id = vuna_private.try_uuid(p_session_id) and s.user_id = p_viewer_id
+      and (s.not_after is null or s.not_after > now())
+  ) then
+    return vuna_private.refusal('licence_inconnue', 'Licence inconnue.');
+  end if;
+
   select v.* into v_video from public.vuna_videos v
   join public.vuna_downloads d on d.video_id = v.id
   where v.id = vuna_private.try_uuid(p_video_id) and v.is_published
@@ -1435,7 +1475,7 @@ begin
   return jsonb_build_object('success', true, 'keys', v_keys);
 end
 $function$;
-grant execute on function public.vuna_download_keys(p_viewer_id uuid, p_video_id text, p_rendition text) to service_role;
+grant execute on function public.vuna_download_keys(p_viewer_id uuid, p_session_id text, p_video_id text, p_rendition text) to service_role;
 
 -- function public.vuna_ingest_lookup(p_source_checksum text)
 CREATE OR REPLACE FUNCTION public.vuna_ingest_lookup(p_source_checksum text)
@@ -3001,8 +3041,8 @@ declare
 begin
   select s.key_burst, s.key_refill_seconds into v_burst, v_refill
   from vuna_private.stream_settings s;
-  v_burst := coalesce(v_burst, 8);
-  v_refill := coalesce(v_refill, 15);
+  v_burst := coalesce(v_burst, 24);
+  v_refill := coalesce(v_refill, 5);
   insert into vuna_private.stream_key_allowances as a (viewer_id, video_id, tokens, counted_at)
   values (p_viewer, p_video, v_burst - 1, now())
   on conflict (viewer_id, video_id) do update

@@ -130,6 +130,11 @@ describe("the console's data, by role", () => {
       publish: (tx) =>
         rpc(tx, 'vuna_console_set_publication', { p_ids: [film], p_action: 'unpublish' }),
       claim: (tx) => rpc(tx, 'vuna_worker_claim_job', { p_worker_id: 'w' }),
+      thumbnail: (tx) =>
+        rpc(tx, 'vuna_console_set_thumbnail', {
+          p_id: film,
+          p_thumbnail_path: 'la-nuit-des-masques.jpg',
+        }),
       // No job waits for that answer: a curator is told so (22023), anyone else is refused.
       resolve: (tx) =>
         rpc(tx, 'vuna_console_resolve_title', { p_job_id: randomUUID(), p_choice: 'add' }),
@@ -145,6 +150,7 @@ describe("the console's data, by role", () => {
       create_job: '42501',
       update_film: '42501',
       publish: '42501',
+      thumbnail: '42501',
       resolve: '42501',
     };
     assert.deepEqual(table, {
@@ -155,6 +161,7 @@ describe("the console's data, by role", () => {
         create_job: 'ok',
         update_film: 'ok',
         publish: 'ok',
+        thumbnail: 'ok',
         claim: '42501',
         resolve: '22023',
       },
@@ -253,6 +260,27 @@ describe("a film's record", () => {
       'fr',
       'mos',
     ]);
+  });
+
+  it("takes a thumbnail only among the film's own pictures", async () => {
+    const choose = (picture: string) =>
+      outcome(
+        as(db, 'curator', (tx) =>
+          rpc(tx, 'vuna_console_set_thumbnail', { p_id: film, p_thumbnail_path: picture }),
+        ),
+      );
+    const CASES: [string, string][] = [
+      ['la-nuit-des-masques-frame-3.jpg', 'ok'],
+      ['la-nuit-des-masques-frame-6.jpg', 'ok'],
+      ['la-nuit-des-masques.jpg', 'ok'],
+      ['la-nuit-des-masques-frame-7.jpg', '22023'],
+      ['ouagadougou-1960.jpg', '22023'],
+      ['la-nuit-des-masques-frame-1.jpg/../../x.jpg', '22023'],
+      ['la-nuit-des-masques-frame-1.png', '22023'],
+    ];
+    const seen = [];
+    for (const [picture] of CASES) seen.push([picture, await choose(picture)]);
+    assert.deepEqual(seen, CASES);
   });
 
   it('publishes at a date only in the future, and the workers publish it when it comes', async () => {

@@ -140,6 +140,22 @@ describe('the ingestion worker, on the local stack over HTTP', () => {
     assert.equal(done?.status, 'done');
     assert.equal(done?.percent, 100);
     assert.deepEqual(await film(done?.video_id), { title: 'Le puits de Yako', is_published: true });
+    // Six frames of the film wait beside its thumbnail for a curator to choose from.
+    const { rows } = await stack.db.asOwner((tx) =>
+      tx.query<{ thumbnail_path: string }>(
+        'select thumbnail_path from public.vuna_videos where id = $1',
+        [done?.video_id],
+      ),
+    );
+    const folder = (rows[0]?.thumbnail_path ?? '').replace(/\.jpg$/, '');
+    for (let n = 1; n <= 6; n += 1) {
+      const frame = await fetch(
+        `${stack.localUrl}/storage/v1/object/public/vuna-thumbnails/${folder}-frame-${n}.jpg`,
+        { method: 'HEAD' },
+      );
+      assert.equal(frame.status, 200, `frame ${n}`);
+      assert.equal(frame.headers.get('content-type'), 'image/jpeg');
+    }
     // The heartbeat carried the stages in order, and the percent only went up.
     const order = ['download', 'probe', 'transcode', 'upload', 'catalogue'];
     const stages = [...new Set(reports.map((r) => r.p_stage))];

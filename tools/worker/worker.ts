@@ -2,22 +2,24 @@
 // `npm run ingest`: damage, interlace, aspect, ladder), and reports its stage, percent and time
 // left on a heartbeat. A job that stops being its own (taken over after a missed heartbeat) is
 // dropped at once; a worker that dies leaves its job to be taken over by another.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { FRAME_CHOICES } from '../../supabase/contracts/vuna_console_set_thumbnail.ts';
 import type { JobStage } from '../../supabase/contracts/vuna_worker_report.ts';
 import type { IngestRequest } from '../ingest/args.ts';
-import type { Backend } from '../ingest/backend.ts';
+import { THUMBNAILS_BUCKET, type Backend } from '../ingest/backend.ts';
 import {
   DamagedSourceError,
   IngestError,
   IngestInterrupted,
   TitleTakenError,
 } from '../ingest/errors.ts';
-import type { MediaTools } from '../ingest/ffmpeg.ts';
+import { probeMedia, run, type MediaTools } from '../ingest/ffmpeg.ts';
 import { ingest, type IngestStage } from '../ingest/ingest.ts';
 import type { ProgressOutput } from '../ingest/progress.ts';
+import { thumbnailArguments } from '../ingest/transcode.ts';
 import type { ClaimedJob, WorkerQueue } from './queue.ts';
 
 export type WorkerSettings = {
@@ -61,6 +63,37 @@ export function overallFraction(stage: JobStage, fraction: number): number {
 export function secondsLeft(elapsedMs: number, fraction: number): number | null {
   if (fraction < 0.03 || elapsedMs <= 0) return null;
   return Math.max(0, Math.round(((elapsedMs / 1000) * (1 - fraction)) / fraction));
+}
+
+/**
+ * Frames of the film, evenly through it, stored beside its thumbnail for a curator to choose from
+ * (`<folder>-frame-N.jpg`). A frame that cannot be made is left out: the film is in either way.
+ */
+async function storeFrames(source: string, folder: string, deps: WorkerDependencies) {
+  try {
+    const probe = await probeMedia(deps.tools, source);
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'vuna-frames-'));
+    try {
+      for (let n = 1; n <= FRAME_CHOICES; n += 1) {
+        const file = path.join(dir, `frame-${n}.jpg`);
+        const at = (probe.durationSeconds * n) / (FRAME_CHOICES + 1);
+        const shot = await run(deps.tools.ffmpeg, thumbnailArguments(source, file, at, probe));
+        if (shot.code !== 0) continue;
+        await deps.backend.upload(
+          THUMBNAILS_BUCKET,
+          `${folder}-frame-${n}.jpg`,
+          await readFile(file),
+          'image/jpeg',
+        );
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  } catch (error) {
+    deps.log(
+      `Images du film non proposées : ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }
 
 function requestOf(job: ClaimedJob, file: string): IngestRequest {
@@ -136,6 +169,7 @@ export async function processJob(job: ClaimedJob, deps: WorkerDependencies): Pro
     });
     clearInterval(timer);
     if (lost) return 'lost';
+    await storeFrames(source, outcome.folder, deps);
     await queue.finish({
       p_job_id: job.id,
       p_worker_id: settings.workerId,

@@ -14,6 +14,7 @@ import type {
   PublicationAction,
   SetPublicationArgs,
 } from '../../../supabase/contracts/vuna_console_set_publication';
+import type { SetThumbnailArgs } from '../../../supabase/contracts/vuna_console_set_thumbnail';
 import type { UpdateFilmArgs } from '../../../supabase/contracts/vuna_console_update_film';
 import { financeActions, type FinanceActions } from '../finance/finance-actions';
 import { filmArgs } from '../films/film-record';
@@ -28,6 +29,7 @@ export type ConsoleActions = {
   setPublication(ids: string[], action: PublicationAction, at?: string | null): Promise<number>;
   acceptDamaged(jobId: string): Promise<void>;
   resolveTitle(jobId: string, choice: TitleChoice): Promise<void>;
+  setThumbnail(filmId: string, thumbnailPath: string): Promise<void>;
   createJob(args: CreateJobArgs): Promise<string>;
 };
 
@@ -67,6 +69,10 @@ export function consoleDataProvider(client: SupabaseClient): ConsoleDataProvider
     async resolveTitle(jobId, choice) {
       const args: ResolveTitleArgs = { p_job_id: jobId, p_choice: choice };
       await callRpc(client, 'vuna_console_resolve_title', args);
+    },
+    async setThumbnail(filmId, thumbnailPath) {
+      const args: SetThumbnailArgs = { p_id: filmId, p_thumbnail_path: thumbnailPath };
+      await callRpc(client, 'vuna_console_set_thumbnail', args);
     },
     async createJob(args) {
       const answer = await callRpc<{ id: string }>(client, 'vuna_console_create_job', args);

@@ -16,6 +16,7 @@ import { Divider, Typography } from '@mui/material';
 import { ACCESS_CHOICES, LANGUAGE_CHOICES, validateFilm } from './film-record';
 import { FilmState } from './film-state';
 import { FilmPublication } from './publication-buttons';
+import { ThumbnailChoice } from './thumbnail-choice';
 
 /** Directors as the form shows them: one per line (split again when the record is saved). */
 const directorsText = (value: unknown) =>
@@ -50,6 +51,7 @@ export function FilmEdit() {
       <SimpleForm validate={validateFilm} toolbar={<FilmToolbar />}>
         <FilmState />
         <FilmPublication />
+        <ThumbnailChoice />
         <Divider flexItem sx={{ mb: 2 }} />
         <TextInput source="title" label="Titre" fullWidth />
         <TextInput source="description" label="Description" multiline minRows={3} fullWidth />

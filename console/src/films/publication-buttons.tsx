@@ -1,6 +1,6 @@
 // Publish now, take off the catalogue, or publish at a date: for the films ticked in the table,
 // or for the one film of the form.
-import { Button as MuiButton, Stack, TextField } from '@mui/material';
+import { Button as MuiButton, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import {
   Button,
@@ -21,7 +21,11 @@ const DONE: Record<PublicationAction, (n: number) => string> = {
   schedule: (n) => (n === 1 ? 'Publication programmée.' : `${n} publications programmées.`),
 };
 
-function usePublication() {
+/**
+ * `reread`: read the list again afterwards. The form does not: reading the film again would reset
+ * its unsaved edits, so it says the new state itself.
+ */
+function usePublication(reread: boolean) {
   const provider = useDataProvider<ConsoleDataProvider>();
   const notify = useNotify();
   const refresh = useRefresh();
@@ -31,7 +35,7 @@ function usePublication() {
     try {
       const count = await provider.setPublication(ids, action, at);
       notify(DONE[action](count), { type: 'success' });
-      refresh();
+      if (reread) refresh();
       return true;
     } catch (error) {
       notify(error instanceof Error ? error.message : String(error), { type: 'error' });
@@ -43,11 +47,18 @@ function usePublication() {
   return { busy, run };
 }
 
+const NOW: Record<PublicationAction, (at: string | null) => string> = {
+  publish: () => 'Maintenant : publié.',
+  unpublish: () => 'Maintenant : non publié.',
+  schedule: (at) =>
+    `Maintenant : programmé le ${at ? new Date(at).toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'short' }) : ''}.`,
+};
+
 /** The table's bulk actions. */
 export function BulkPublication() {
   const { selectedIds } = useListContext();
   const unselect = useUnselectAll(FILMS);
-  const { busy, run } = usePublication();
+  const { busy, run } = usePublication(true);
   const ids = selectedIds.map(String);
   const act = async (action: PublicationAction) => {
     if (await run(ids, action)) unselect();
@@ -63,16 +74,20 @@ export function BulkPublication() {
 /** The form's publication panel. */
 export function FilmPublication() {
   const film = useRecordContext<{ id: string; state?: string }>();
-  const { busy, run } = usePublication();
+  const { busy, run } = usePublication(false);
   const [at, setAt] = useState('');
+  const [now, setNow] = useState<string | null>(null);
   if (!film) return null;
   const ids = [String(film.id)];
+  const act = async (action: PublicationAction, when: string | null = null) => {
+    if (await run(ids, action, when)) setNow(NOW[action](when));
+  };
   return (
     <Stack direction="row" spacing={2} sx={{ my: 2, alignItems: 'center' }}>
-      <MuiButton variant="contained" disabled={busy} onClick={() => void run(ids, 'publish')}>
+      <MuiButton variant="contained" disabled={busy} onClick={() => void act('publish')}>
         Publier maintenant
       </MuiButton>
-      <MuiButton variant="outlined" disabled={busy} onClick={() => void run(ids, 'unpublish')}>
+      <MuiButton variant="outlined" disabled={busy} onClick={() => void act('unpublish')}>
         Retirer du catalogue
       </MuiButton>
       <TextField
@@ -86,10 +101,11 @@ export function FilmPublication() {
       <MuiButton
         variant="outlined"
         disabled={busy || at === ''}
-        onClick={() => void run(ids, 'schedule', new Date(at).toISOString())}
+        onClick={() => void act('schedule', new Date(at).toISOString())}
       >
         Programmer
       </MuiButton>
+      {now ? <Typography variant="body2">{now}</Typography> : null}
     </Stack>
   );
 }

@@ -5,6 +5,7 @@ import { Upload, type PreviousUpload } from 'tus-js-client';
 
 import { accessToken } from '../backend/client';
 import { SETTINGS } from '../backend/settings';
+import { safeFileName, sizeText } from './file-names';
 
 export const SOURCES_BUCKET = 'vuna-uploads';
 
@@ -13,23 +14,6 @@ export const CHUNK_BYTES = 6 * 1024 * 1024;
 
 /** Waits between attempts after a failure: a cut network is tried again for several minutes. */
 export const RETRY_DELAYS_MS = [0, 1000, 2000, 3000, 5000, 10_000, 15_000, 20_000, 30_000, 60_000];
-
-/** A file name as a storage path segment: letters, digits, dot, dash and underscore. */
-export function safeFileName(name: string): string {
-  const cleaned = name
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^A-Za-z0-9._-]+/g, '-')
-    .replace(/^[-.]+|[-.]+$/g, '');
-  return cleaned === '' ? 'source' : cleaned.slice(0, 120);
-}
-
-/** The size limit's words: "50 Go". */
-export function sizeText(bytes: number): string {
-  if (bytes >= 1e9)
-    return `${(bytes / 1e9).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} Go`;
-  return `${(bytes / 1e6).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} Mo`;
-}
 
 export type UploadEvents = {
   onProgress: (sent: number, total: number) => void;

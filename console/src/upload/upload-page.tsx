@@ -20,7 +20,8 @@ import { Title, useDataProvider, useRedirect } from 'react-admin';
 import type { ConsoleDataProvider } from '../backend/data-provider';
 import { JOBS } from '../backend/data-provider';
 import { SETTINGS } from '../backend/settings';
-import { prepareUpload, sizeText, type SourceUpload } from './source-upload';
+import { sizeText } from './file-names';
+import { prepareUpload, type SourceUpload } from './source-upload';
 
 type Phase = 'choose' | 'sending' | 'paused' | 'queued';
 
