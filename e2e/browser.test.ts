@@ -14,6 +14,7 @@ import {
   ingestClip,
   launchBrowser,
   payOrder,
+  runAsync,
   screenshotPath,
   serveStatic,
 } from './support.ts';
@@ -579,6 +580,12 @@ describe('a film downloaded to watch without a network', { concurrency: false },
 
   before(async () => {
     viewer = await newViewer();
+    // The film is encrypted in place, as `npm run repack` does to films already online.
+    const repacked = await runAsync('npm', ['run', '--silent', 'repack', '--', slug], {
+      ...process.env,
+      PORT: String(E2E_PORT),
+    });
+    assert.match(repacked, /segments chiffrés/);
   });
   after(async () => {
     await viewer?.context.close();
@@ -604,8 +611,8 @@ describe('a film downloaded to watch without a network', { concurrency: false },
       page.off('response', onResponse);
     }
     assert.ok(
-      answered.some((a) => /\.ts$/.test(new URL(a.url).pathname)),
-      'the stored segments were played',
+      answered.some((a) => /\/vuna-segments\/.+\.ts$/.test(new URL(a.url).pathname)),
+      'the stored encrypted segments were played',
     );
     assert.deepEqual(
       answered.filter((a) => !a.fromWorker),
@@ -651,7 +658,27 @@ describe('a film downloaded to watch without a network', { concurrency: false },
     const { page } = viewer;
     await page.goto(`${web.url}/profile`);
     await page.getByText('Mes téléchargements').waitFor();
-    await page.getByText('Se déconnecter').click();
+    // A copy of the stored segments kept by hand, as a patched client would, and the address
+    // its keys came from.
+    const keysFrom = await page.evaluate(async () => {
+      const cache = await caches.open('korabavuna-downloads');
+      const copy = await caches.open('kept-by-hand');
+      let keyed = '';
+      for (const request of await cache.keys()) {
+        if (request.url.includes('/vuna-segments/')) {
+          const answer = await cache.match(request);
+          if (answer) await copy.put(request, answer);
+        }
+        if (request.url.includes('/functions/v1/get-vuna-download/')) keyed = request.url;
+      }
+      return keyed;
+    });
+    assert.match(keysFrom, /\/functions\/v1\/get-vuna-download\/.+\.m3u8$/);
+    // With a film on the device, the first press warns what signing out deletes; the second
+    // confirms.
+    await page.getByTestId('profile-sign-out').click();
+    await page.getByTestId('sign-out-confirm').waitFor();
+    await page.getByTestId('profile-sign-out').click();
     await page.waitForURL(/\/login$/);
     await page.waitForFunction(
       async () => {
@@ -661,6 +688,19 @@ describe('a film downloaded to watch without a network', { concurrency: false },
       undefined,
       { timeout: 10_000 },
     );
+    // The files are still there, encrypted; their keys went with the download, and the address
+    // that handed them hands none to a signed-out device.
+    const after = await page.evaluate(async (url) => {
+      const copy = await caches.open('kept-by-hand');
+      const kept = await copy.keys();
+      const first = kept[0] ? await copy.match(kept[0]) : undefined;
+      const bytes = first ? new Uint8Array(await first.arrayBuffer()) : new Uint8Array();
+      const keys = await fetch(url);
+      return { files: kept.length, firstByte: bytes[0], keys: keys.status };
+    }, keysFrom);
+    assert.ok(after.files > 0);
+    assert.notEqual(after.firstByte, 0x47, 'the kept segments are not MPEG-TS in the clear');
+    assert.equal(after.keys, 403);
     await signIn(page);
     await page.waitForURL(/\/home$/);
     await page.goto(`${web.url}/profile`);

@@ -248,7 +248,9 @@ describe('the finance team in the console, on the real stack in Chromium', () =>
     await shot(phone, 'viewer-plays-again');
 
     await page.getByRole('menuitem', { name: 'Journal' }).click();
-    await page.getByText('Le spectateur a perdu son téléviseur').first().waitFor();
+    const line = page.getByRole('row').filter({ hasText: 'Le spectateur a perdu son téléviseur' });
+    await line.getByText('Écran libéré').waitFor();
+    await line.getByText(FINANCE.email).waitFor();
     await context.close();
     await page.close();
   });

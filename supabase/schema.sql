@@ -574,8 +574,8 @@ create table vuna_private.stream_settings (
   max_streams integer default 2 not null,
   lease_seconds integer default 180 not null,
   data_price_per_gb integer default 1500 not null,
-  key_burst integer default 8 not null,
-  key_refill_seconds integer default 15 not null,
+  key_burst integer default 24 not null,
+  key_refill_seconds integer default 5 not null,
   constraint stream_settings_data_price_per_gb_check CHECK ((data_price_per_gb > 0)),
   constraint stream_settings_key_burst_check CHECK (((key_burst >= 2) AND (key_burst <= 100))),
   constraint stream_settings_key_refill_seconds_check CHECK (((key_refill_seconds >= 1) AND (key_refill_seconds <= 600))),
@@ -1437,8 +1437,8 @@ end
 $function$;
 grant execute on function public.vuna_create_order(p_order_type text, p_video_id text, p_plan_id text) to authenticated;
 
--- function public.vuna_download_keys(p_viewer_id uuid, p_video_id text, p_rendition text)
-CREATE OR REPLACE FUNCTION public.vuna_download_keys(p_viewer_id uuid, p_video_id text, p_rendition text)
+-- function public.vuna_download_keys(p_viewer_id uuid, p_session_id text, p_video_id text, p_rendition text)
+CREATE OR REPLACE FUNCTION public.vuna_download_keys(p_viewer_id uuid, p_session_id text, p_video_id text, p_rendition text)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
@@ -1448,6 +1448,14 @@ declare
   v_video public.vuna_videos%rowtype;
   v_keys jsonb;
 begin
+  if not exists (
+    select 1 from auth.sessions s
+    where s.id = vuna_private.try_uuid(p_session_id) and s.user_id = p_viewer_id
+      and (s.not_after is null or s.not_after > now())
+  ) then
+    return vuna_private.refusal('licence_inconnue', 'Licence inconnue.');
+  end if;
+
   select v.* into v_video from public.vuna_videos v
   join public.vuna_downloads d on d.video_id = v.id
   where v.id = vuna_private.try_uuid(p_video_id) and v.is_published
@@ -1467,7 +1475,7 @@ begin
   return jsonb_build_object('success', true, 'keys', v_keys);
 end
 $function$;
-grant execute on function public.vuna_download_keys(p_viewer_id uuid, p_video_id text, p_rendition text) to service_role;
+grant execute on function public.vuna_download_keys(p_viewer_id uuid, p_session_id text, p_video_id text, p_rendition text) to service_role;
 
 -- function public.vuna_ingest_lookup(p_source_checksum text)
 CREATE OR REPLACE FUNCTION public.vuna_ingest_lookup(p_source_checksum text)
@@ -3033,8 +3041,8 @@ declare
 begin
   select s.key_burst, s.key_refill_seconds into v_burst, v_refill
   from vuna_private.stream_settings s;
-  v_burst := coalesce(v_burst, 8);
-  v_refill := coalesce(v_refill, 15);
+  v_burst := coalesce(v_burst, 24);
+  v_refill := coalesce(v_refill, 5);
   insert into vuna_private.stream_key_allowances as a (viewer_id, video_id, tokens, counted_at)
   values (p_viewer, p_video, v_burst - 1, now())
   on conflict (viewer_id, video_id) do update

@@ -1,3 +1,9 @@
+import {
+  LOCAL_MASTER_PLAYLIST,
+  LOCAL_PLAYLIST,
+  localMasterPlaylist,
+  subtitlePlaylistName,
+} from '@/features/downloads/data/local-master-playlist';
 import { StorageFullError, type OfflineFiles } from '@/features/downloads/data/offline-files-types';
 
 /** The device's film folders in memory, with the faults a phone can have. */
@@ -41,10 +47,18 @@ export function memoryOfflineFiles(): MemoryOfflineFiles {
       folders.get(folder)?.delete(name);
     },
     seal: async () => undefined,
-    writePlaylist: async (folder, text) => {
-      folderOf(folder).set('index.m3u8', new TextEncoder().encode(text));
+    // As the phone keeps them: the picture's playlist, and with subtitles their playlists and a
+    // local master playlist that names them all.
+    writePlaylist: async (folder, text, _url, subtitles = []) => {
+      const put = (name: string, content: string) =>
+        folderOf(folder).set(name, new TextEncoder().encode(content));
+      put(LOCAL_PLAYLIST, text);
+      for (const sub of subtitles) put(subtitlePlaylistName(sub.language), sub.playlist);
+      if (subtitles.length > 0) put(LOCAL_MASTER_PLAYLIST, localMasterPlaylist(subtitles));
+      else folderOf(folder).delete(LOCAL_MASTER_PLAYLIST);
     },
-    playlistUrl: (folder) => `file:///downloads/${folder}/index.m3u8`,
+    playlistUrl: (folder) =>
+      `file:///downloads/${folder}/${folders.get(folder)?.has(LOCAL_MASTER_PLAYLIST) ? LOCAL_MASTER_PLAYLIST : LOCAL_PLAYLIST}`,
     removeFolder: async (folder) => {
       folders.delete(folder);
     },

@@ -162,16 +162,16 @@ describe('encrypted streams through vuna-hls over HTTP', () => {
     assert.ok(rendition);
     const statuses: number[] = [];
     let refusal: Response | null = null;
-    for (let i = 0; i < 10 && refusal === null; i += 1) {
+    for (let i = 0; i < 30 && refusal === null; i += 1) {
       const res = await fetch(keyAddress(rendition.url, 0));
       statuses.push(res.status);
       if (res.status !== 200) refusal = res;
       else await res.body?.cancel();
     }
-    // The playlists' own written-in keys took their share of the burst of 8.
-    assert.ok(statuses.length <= 8, statuses.join(' '));
+    // The playlists' own written-in keys took their share of the burst of 24.
+    assert.ok(statuses.length <= 24, statuses.join(' '));
     assert.equal(refusal?.status, 429);
-    assert.equal(refusal?.headers.get('retry-after'), '15');
+    assert.equal(refusal?.headers.get('retry-after'), '5');
     assert.equal(((await refusal?.json()) as Json).error, 'trop_de_cles');
     // A key the film does not have is no key.
     const missing = await fetch(keyAddress(rendition.url, 7));
@@ -251,6 +251,17 @@ describe('encrypted streams through vuna-hls over HTTP', () => {
         '/get-vuna-download/e30',
       );
       assert.equal((await fetch(forged)).status, 403);
+    });
+
+    it('hands no key once the device signed out, though the place is held until the next sign-in', async () => {
+      const token = await viewerToken();
+      const grant = await grantDownload(token);
+      const out = await fetch(`${stack.url}/auth/v1/logout`, {
+        method: 'POST',
+        headers: { apikey: stack.anonKey, Authorization: `Bearer ${token}` },
+      });
+      assert.ok(out.status < 300, String(out.status));
+      assert.equal((await fetch(grant.playlist_url)).status, 403);
     });
 
     it('ten films taken and released under a five-film limit leave five with keys', async () => {

@@ -175,24 +175,24 @@ describe('stream keys', () => {
       const v = await newViewer(db);
       const lease = await grant(v);
       const answers = [];
-      for (let index = 0; index < 12; index += 1) answers.push(await key(lease, index));
+      for (let index = 0; index < 28; index += 1) answers.push(await key(lease, index));
       assert.deepEqual(
         answers.map((a) => a.success),
-        [...Array<boolean>(8).fill(true), ...Array<boolean>(4).fill(false)],
+        [...Array<boolean>(24).fill(true), ...Array<boolean>(4).fill(false)],
       );
-      assert.equal(answers[8]?.error, 'trop_de_cles');
+      assert.equal(answers[24]?.error, 'trop_de_cles');
 
       // Releasing and granting again on another device opens no new allowance.
       await v.as((tx) =>
         rpc(tx, 'vuna_release_playback', { p_video_id: ids[FREE], p_device_id: 'phone' }),
       );
       const other = await grant(v, FREE, 'tablet');
-      assert.equal((await key(other, 20)).error, 'trop_de_cles');
+      assert.equal((await key(other, 30)).error, 'trop_de_cles');
 
-      await letTimePass(v, 31);
-      handed(await key(other, 20), FREE, 20);
-      handed(await key(other, 21), FREE, 21);
-      assert.equal((await key(other, 22)).error, 'trop_de_cles');
+      await letTimePass(v, 11);
+      handed(await key(other, 30), FREE, 30);
+      handed(await key(other, 31), FREE, 31);
+      assert.equal((await key(other, 32)).error, 'trop_de_cles');
     });
 
     it('a player at playing speed always has room for a seek', async () => {
@@ -227,7 +227,7 @@ describe('stream keys', () => {
     for (const [role, as] of roles.slice(0, 2)) {
       for (const call of [
         `public.vuna_stream_key('${randomUUID()}', '${ids[FREE]}', '240p', 0)`,
-        `public.vuna_download_keys('${v.id}', '${ids[FREE]}', '240p')`,
+        `public.vuna_download_keys('${v.id}', '${v.sessionId}', '${ids[FREE]}', '240p')`,
         `public.vuna_store_stream_keys('x', '240p', '[]'::jsonb)`,
       ]) {
         await assert.rejects(
@@ -264,6 +264,7 @@ describe('stream keys', () => {
       asService(db, (tx) =>
         rpc(tx, 'vuna_download_keys', {
           p_viewer_id: v.id,
+          p_session_id: v.sessionId,
           p_video_id: ids[slug],
           p_rendition: RENDITION,
         }),
@@ -282,6 +283,13 @@ describe('stream keys', () => {
       assert.equal((await download(v)).success, true);
       allKeys(await downloadKeys(v), FREE);
       assert.equal((await downloadKeys(await newViewer(db))).error, 'licence_inconnue');
+      // Another sign-in of the same viewer holds the licence too; a signed-out one does not.
+      const phone = v.otherSession();
+      await phone.as(async () => undefined);
+      allKeys(await downloadKeys(phone), FREE);
+      await phone.signOut();
+      assert.equal((await downloadKeys(phone)).error, 'licence_inconnue', 'signed out');
+      allKeys(await downloadKeys(v), FREE);
 
       await owner(
         `update public.vuna_downloads set licence_expires_at = now() - interval '1 second'

@@ -197,5 +197,31 @@ describe('a film of an hour through ingestion and playback', () => {
       // The test film runs at 2 frames a second.
       assert.ok(frames.length >= SEGMENT_SECONDS, `${variant.uri}: ${frames.length} frames`);
     }
+
+    // The fault run: a player ten and a half minutes into the film, holding its playlist and the
+    // keys it has fetched so far, keeps them after its lease is released. It gets no further
+    // key, so it plays on only to the end of the minute whose key it holds.
+    await stack.db.asOwner((tx) => tx.query('delete from vuna_private.stream_key_allowances'));
+    const kept = await viewer.functions.invoke<{ sources?: { signed_url: string }[] }>(
+      'get-vuna-playback',
+      { body: { video_id: videoId, device_id: `${device}-kept` } },
+    );
+    const keptMaster = parseMasterPlaylist(
+      (await get(kept.data?.sources?.[0]?.signed_url ?? '', {})).text,
+    );
+    const lowest = parseMediaPlaylist((await get(keptMaster[0]?.uri ?? '', {})).text);
+    const keyUris = [...new Set(lowest.map((s) => s.key?.uri ?? ''))];
+    const position = 10 * 60 + 30;
+    const held = Math.floor(position / 60) + 1;
+    for (const uri of keyUris.slice(1, held)) assert.equal((await fetch(uri)).status, 200);
+    await viewer.functions.invoke('release-vuna-playback', {
+      body: { video_id: videoId, device_id: `${device}-kept` },
+    });
+    const after = await Promise.all(
+      keyUris.slice(held).map(async (uri) => (await fetch(uri)).status),
+    );
+    assert.deepEqual(new Set(after), new Set([403]), 'no key after the release');
+    const playableUntil = held * 60;
+    assert.ok(playableUntil - position <= 60, `${playableUntil - position} s past the release`);
   });
 });

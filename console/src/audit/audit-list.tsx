@@ -8,6 +8,12 @@ const ACTIONS: Record<string, string> = {
   'film.publish': 'Publié',
   'film.unpublish': 'Retiré du catalogue',
   'film.schedule': 'Publication programmée',
+  'refund.request': 'Remboursement demandé',
+  'refund.paid': 'Remboursement effectué',
+  'refund.failed': 'Remboursement refusé',
+  'support.end_lease': 'Écran libéré',
+  'support.revoke_download': 'Téléchargement révoqué',
+  'support.grant_access': 'Accès donné sans paiement',
   'film.thumbnail': 'Vignette choisie',
 };
 

@@ -4,6 +4,8 @@ import {
   type SupabaseClientOptions,
 } from '@supabase/supabase-js';
 
+import { decodeJwt } from 'jose';
+
 import { tokenSubject } from './caller-token.ts';
 import { projectUrl, type Env } from './env.ts';
 import {
@@ -71,6 +73,8 @@ export interface ViewerRequest {
   readonly client: SupabaseClient;
   /** The signed-in viewer's id. */
   readonly viewerId: string;
+  /** The sign-in session the token belongs to (its `session_id` claim), or null. */
+  readonly sessionId: string | null;
   readonly body: Record<string, unknown>;
 }
 
@@ -92,5 +96,11 @@ export async function readViewerRequest(env: Env, req: Request): Promise<ViewerR
   const body = await readJsonObject(req);
   if (!body) return badRequest();
   if (hasMalformedText(body)) return badRequest(MALFORMED_TEXT);
-  return { client, viewerId: viewer, body };
+  const session = decodeJwt(token)['session_id'];
+  return {
+    client,
+    viewerId: viewer,
+    sessionId: typeof session === 'string' ? session : null,
+    body,
+  };
 }

@@ -11,6 +11,8 @@ import {
 
 export interface DownloadPlaylistGrant {
   viewerId: string;
+  /** The sign-in session that took the licence: the keys come only while it is open. */
+  sessionId: string;
   videoId: string;
   bucket: string;
   /** The film's folder in the streams bucket, ending with "/". */
@@ -30,6 +32,7 @@ export async function createDownloadToken(
 ): Promise<string> {
   const payload = [
     grant.viewerId,
+    grant.sessionId,
     grant.videoId,
     grant.bucket,
     grant.prefix,
@@ -59,11 +62,12 @@ export async function verifyDownloadToken(
   } catch {
     return null;
   }
-  if (!Array.isArray(payload) || payload.length !== 6) return null;
-  const [viewerId, videoId, bucket, prefix, mediaPath, expiresAt] = payload as unknown[];
+  if (!Array.isArray(payload) || payload.length !== 7) return null;
+  const [viewerId, sessionId, videoId, bucket, prefix, mediaPath, expiresAt] = payload as unknown[];
   if (typeof viewerId !== 'string' || typeof videoId !== 'string') return null;
+  if (typeof sessionId !== 'string') return null;
   if (typeof bucket !== 'string' || typeof prefix !== 'string' || typeof mediaPath !== 'string')
     return null;
   if (typeof expiresAt !== 'number' || !(expiresAt > nowSeconds)) return null;
-  return { viewerId, videoId, bucket, prefix, mediaPath, expiresAt };
+  return { viewerId, sessionId, videoId, bucket, prefix, mediaPath, expiresAt };
 }

@@ -50,11 +50,13 @@ type Storage = ReturnType<Service['storage']['from']>;
 async function licensedKeys(
   service: Service,
   viewerId: string,
+  sessionId: string,
   videoId: string,
   rendition: string,
 ): Promise<Map<number, string> | null> {
   const { data, error } = await service.rpc('vuna_download_keys', {
     p_viewer_id: viewerId,
+    p_session_id: sessionId,
     p_video_id: videoId,
     p_rendition: rendition,
   });
@@ -100,7 +102,13 @@ async function downloadPlaylist(env: Env, req: Request): Promise<Response> {
   if (!grant) return noLicence();
   const rendition = grant.mediaPath.split('/').slice(0, -1).join('/');
   const service = serviceClient(env);
-  const keys = await licensedKeys(service, grant.viewerId, grant.videoId, rendition);
+  const keys = await licensedKeys(
+    service,
+    grant.viewerId,
+    grant.sessionId,
+    grant.videoId,
+    rendition,
+  );
   if (keys === null) return noLicence();
   const storage = service.storage.from(grant.bucket);
   try {
@@ -140,7 +148,7 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
     if (req.method === 'GET' || req.method === 'HEAD') return downloadPlaylist(env, req);
     const checked = await readViewerRequest(env, req);
     if (checked instanceof Response) return checked;
-    const { client, body, viewerId } = checked;
+    const { client, body, viewerId, sessionId } = checked;
     const read = readDownloadRequest(body);
     if (!read.ok) {
       if (read.problem === 'malformed_text') return badRequest(MALFORMED_TEXT);
@@ -188,8 +196,10 @@ export function createHandler(env: Env): (req: Request) => Promise<Response> {
           const url = segmentUrl(projectUrl(env), location.folder + object.path);
           return { name: object.name, url, size };
         });
+        if (sessionId === null) throw new Error('a viewer token without its session');
         const token = await createDownloadToken(required(env, 'VUNA_STREAM_SECRET'), {
           viewerId,
+          sessionId,
           videoId: decision.video_id,
           bucket: decision.bucket,
           prefix: location.folder,

@@ -58,7 +58,7 @@ async function leaseKey(
 }
 
 // A refused key says when the allowance has room again: one key's refill.
-const KEY_RETRY_SECONDS = 15;
+const KEY_RETRY_SECONDS = 5;
 
 /** One key, for a player under a live lease; never cached anywhere, never logged. */
 async function keyAnswer(

@@ -1,31 +1,12 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { VunaDownloadSubtitles } from './download-records';
+import {
+  LOCAL_MASTER_PLAYLIST as MASTER,
+  LOCAL_PLAYLIST as PLAYLIST,
+  localMasterPlaylist,
+  subtitlePlaylistName,
+} from './local-master-playlist';
 import { FileAnswerError, StorageFullError, type OfflineFiles } from './offline-files-types';
-
-const PLAYLIST = 'index.m3u8';
-const MASTER = 'master.m3u8';
-
-/**
- * The local master playlist of a film kept with subtitles: its picture's playlist and one
- * subtitle rendition per language, so the player lists them as it does a streamed film's.
- */
-export function localMasterPlaylist(subtitles: readonly VunaDownloadSubtitles[]): string {
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3'];
-  for (const sub of subtitles) {
-    const name = sub.name.replace(/"/g, '');
-    lines.push(
-      `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="${name}",LANGUAGE="${sub.language}",` +
-        `DEFAULT=NO,AUTOSELECT=YES,URI="${subtitlePlaylistName(sub.language)}"`,
-    );
-  }
-  lines.push('#EXT-X-STREAM-INF:BANDWIDTH=1,SUBTITLES="subs"', PLAYLIST);
-  return `${lines.join('\n')}\n`;
-}
-
-function subtitlePlaylistName(language: string): string {
-  return `s-${language}.m3u8`;
-}
 
 /**
  * The playlist the phone keeps. An encrypted film's grant names its keys without holding them:

@@ -160,6 +160,28 @@ describe('the downloads manager, against a real file host', () => {
     expect(new TextDecoder().decode(stored(d.files, 'index.m3u8'))).toContain('f001.ts');
   });
 
+  it('keeps the subtitles with the film: the phone plays a local master playlist naming them', async () => {
+    const d = device();
+    const fr = {
+      language: 'fr',
+      name: 'Français',
+      playlist: '#EXTM3U\n#EXTINF:60,\ns-fr-000.vtt\n#EXT-X-ENDLIST\n',
+      playlistUrl: host.urlOf('subtitles/fr/index.m3u8'),
+    };
+    d.repository.requestDownload.mockResolvedValue(grant({ subtitles: [fr] }));
+    await start(d);
+    await d.until('done');
+    expect(await d.manager.playable(VIDEO.id)).toBe(`file:///downloads/${FOLDER}/master.m3u8`);
+    const text = (name: string) => new TextDecoder().decode(stored(d.files, name));
+    expect(text('master.m3u8')).toMatch(
+      /#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Français",LANGUAGE="fr",.*URI="s-fr\.m3u8"\n#EXT-X-STREAM-INF:[^\n]*SUBTITLES="subs"\nindex\.m3u8/,
+    );
+    expect(text('s-fr.m3u8')).toBe(fr.playlist);
+    expect(d.manager.subtitles(VIDEO.id)).toEqual([
+      { language: 'fr', name: 'Français', playlistUrl: fr.playlistUrl },
+    ]);
+  });
+
   it('resumes after the network is lost and the app restarts, never fetching a stored part again', async () => {
     const files = memoryOfflineFiles();
     const store = memoryStore();
