@@ -136,7 +136,7 @@ describe('encrypted streams through vuna-hls over HTTP', () => {
       `${stack.url}/storage/v1/object/vuna-streams/${FILM}/240p/index.m3u8`,
       { headers: { Authorization: `Bearer ${stack.serviceRoleKey}` } },
     );
-    assert.match(await stored.text(), /#EXT-X-KEY:METHOD=AES-128,URI="key_0000\.key",IV=0x/);
+    assert.match(await stored.text(), /#EXT-X-KEY:METHOD=AES-128,URI="key_0000\.key"\n/);
   });
 
   it('a player that keeps its playlist after the release gets no key, nor a playlist again', async () => {
@@ -205,7 +205,7 @@ describe('encrypted streams through vuna-hls over HTTP', () => {
         assert.match(file.url, /\/object\/public\/vuna-segments\/[^?]+$/);
         assert.match(file.name, /^f\d{3}\.ts$/);
       }
-      assert.match(grant.playlist, /#EXT-X-KEY:METHOD=AES-128,URI="f\d{3}\.key",IV=0x/);
+      assert.match(grant.playlist, /#EXT-X-KEY:METHOD=AES-128,URI="f\d{3}\.key"\n/);
 
       // The browser's copy: shared segment addresses, keys written in.
       const kept = await fetch(grant.playlist_url);
@@ -232,7 +232,7 @@ describe('encrypted streams through vuna-hls over HTTP', () => {
 
       // The phone's copy: its own file names, keys written in.
       const local = await (await fetch(`${grant.playlist_url}?names=local`)).text();
-      assert.match(local, /URI="data:application\/octet-stream;base64,[^"]+",IV=0x/);
+      assert.match(local, /URI="data:application\/octet-stream;base64,[^"]+"\n/);
       assert.deepEqual(
         [...new Set(parseMediaPlaylist(local).map((s) => s.uri))],
         grant.files.map((f) => f.name),

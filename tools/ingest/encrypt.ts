@@ -1,6 +1,6 @@
 // A rendition's segments encrypted with HLS's standard AES-128: each segment whole, AES-CBC with
-// PKCS#7 padding, its key that of the key period it starts in and its IV written out in the
-// playlist. Players (ExoPlayer, hls.js, Chromium's own, ffmpeg) fetch a key once per key period
+// PKCS#7 padding, its key that of the key period it starts in and its IV its media sequence
+// number (HLS's default, so the playlist names a key once per key period and no IV). Players (ExoPlayer, hls.js, Chromium's own, ffmpeg) fetch a key once per key period
 // from the address the stream function writes for it; the keys go to the database, never to
 // Storage, a file or a log.
 

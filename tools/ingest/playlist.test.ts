@@ -9,8 +9,10 @@ import {
   measureBandwidth,
   parseMasterPlaylist,
   parseMediaPlaylist,
+  sequenceIv,
   writeMasterPlaylist,
   writeMediaPlaylist,
+  type MediaSegment,
 } from './playlist.ts';
 
 describe('rendition ladder', () => {
@@ -256,6 +258,56 @@ describe('playlists', () => {
     assert.match(written, /^#EXTM3U\n#EXT-X-VERSION:4\n#EXT-X-TARGETDURATION:4\n/);
     assert.match(written, /#EXT-X-ENDLIST\n$/);
     assert.deepEqual(parseMediaPlaylist(written), segments);
+  });
+
+  it('names a key once per key period, with no IV where the sequence number is it', () => {
+    const iv = (n: number) => sequenceIv(n);
+    const odd = 'ab'.repeat(16);
+    const segments: MediaSegment[] = [
+      { uri: 'a.ts', durationSeconds: 4, byteRange: null, key: { uri: 'k0.key', iv: iv(0) } },
+      { uri: 'b.ts', durationSeconds: 4, byteRange: null, key: { uri: 'k0.key', iv: iv(1) } },
+      { uri: 'c.ts', durationSeconds: 4, byteRange: null, key: { uri: 'k1.key', iv: iv(2) } },
+      { uri: 'd.ts', durationSeconds: 4, byteRange: null, key: { uri: 'k1.key', iv: odd } },
+      { uri: 'e.ts', durationSeconds: 4, byteRange: null, key: { uri: 'k1.key', iv: iv(4) } },
+      { uri: 'f.ts', durationSeconds: 4, byteRange: null },
+      { uri: 'g.ts', durationSeconds: 4, byteRange: null, key: { uri: 'k2.key', iv: iv(6) } },
+    ];
+    const written = writeMediaPlaylist(segments);
+    // Each line is followed by the segment it first applies to.
+    const keyLines = written
+      .split('\n')
+      .map((line, i, all) => [line, all[i + 2] ?? ''])
+      .filter(([line]) => line?.startsWith('#EXT-X-KEY'));
+    assert.deepEqual(keyLines, [
+      ['#EXT-X-KEY:METHOD=AES-128,URI="k0.key"', 'a.ts'],
+      ['#EXT-X-KEY:METHOD=AES-128,URI="k1.key"', 'c.ts'],
+      [`#EXT-X-KEY:METHOD=AES-128,URI="k1.key",IV=0x${odd}`, 'd.ts'],
+      ['#EXT-X-KEY:METHOD=AES-128,URI="k1.key"', 'e.ts'],
+      ['#EXT-X-KEY:METHOD=NONE', 'f.ts'],
+      ['#EXT-X-KEY:METHOD=AES-128,URI="k2.key"', 'g.ts'],
+    ]);
+    assert.deepEqual(parseMediaPlaylist(written), segments);
+    assert.equal(iv(1351), '00000000000000000000000000000547');
+  });
+
+  it('gives a key line without IV the sequence number, counted from the media sequence', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-MEDIA-SEQUENCE:7',
+      '#EXT-X-KEY:METHOD=AES-128,URI="k"',
+      '#EXTINF:4,',
+      'a.ts',
+      '#EXTINF:4,',
+      'b.ts',
+    ].join('\n');
+    assert.deepEqual(
+      parseMediaPlaylist(text).map((s) => s.key?.iv),
+      [sequenceIv(7), sequenceIv(8)],
+    );
+    assert.throws(
+      () => parseMediaPlaylist(text.replace('URI="k"', 'URI="k",IV=0x12')),
+      /unsupported key line/,
+    );
   });
 
   it('refuses byte ranges it cannot place', () => {

@@ -3,7 +3,10 @@
 /** A piece of a media file: `length` bytes from `offset`. */
 export type ByteRange = { offset: number; length: number };
 
-/** How a segment is encrypted: AES-128 (whole segment, CBC, PKCS#7) with its key and IV. */
+/**
+ * How a segment is encrypted: AES-128 (whole segment, CBC, PKCS#7) with its key and IV (32 hex
+ * digits). A key line with no IV gives each segment its media sequence number as IV.
+ */
 export type SegmentKey = { uri: string; iv: string };
 
 export type MediaSegment = {
@@ -20,15 +23,27 @@ const DEFINE = /^#EXT-X-DEFINE:NAME="([A-Za-z0-9_-]+)",VALUE="([^"]*)"$/;
 const KEY_METHOD = /(?:^|[:,])METHOD=([A-Z0-9-]+)/;
 const KEY_URI = /(?:^|[:,])URI="([^"]*)"/;
 const KEY_IV = /(?:^|[:,])IV=0[xX]([0-9A-Fa-f]{32})(?:,|$)/;
+const HAS_IV = /[:,]IV=/;
+const MEDIA_SEQUENCE = /^#EXT-X-MEDIA-SEQUENCE:(\d{1,15})$/;
 
-/** The key an `#EXT-X-KEY` line sets for the segments after it; null for METHOD=NONE. */
-function readKeyLine(line: string): SegmentKey | null {
+/** The IV a segment gets from a key line that names none: its media sequence number. */
+export function sequenceIv(sequence: number): string {
+  return sequence.toString(16).padStart(32, '0');
+}
+
+/**
+ * The key an `#EXT-X-KEY` line sets for the segments after it (its IV null when each segment
+ * takes its sequence number); null for METHOD=NONE.
+ */
+function readKeyLine(line: string): { uri: string; iv: string | null } | null {
   const method = KEY_METHOD.exec(line)?.[1];
   if (method === 'NONE') return null;
   const uri = KEY_URI.exec(line)?.[1];
   const iv = KEY_IV.exec(line)?.[1];
-  if (method !== 'AES-128' || !uri || !iv) throw new Error(`unsupported key line: ${line}`);
-  return { uri, iv: iv.toLowerCase() };
+  if (method !== 'AES-128' || !uri || (HAS_IV.test(line) && !iv)) {
+    throw new Error(`unsupported key line: ${line}`);
+  }
+  return { uri, iv: iv === undefined ? null : iv.toLowerCase() };
 }
 
 /**
@@ -42,7 +57,8 @@ export function parseMediaPlaylist(text: string): MediaSegment[] {
   const segments: MediaSegment[] = [];
   let pending: number | null = null;
   let range: { length: number; offset: number | null } | null = null;
-  let key: SegmentKey | null = null;
+  let key: { uri: string; iv: string | null } | null = null;
+  let sequence = 0;
   const variables = new Map<string, string>();
   for (const raw of lines) {
     const define = DEFINE.exec(raw);
@@ -52,7 +68,10 @@ export function parseMediaPlaylist(text: string): MediaSegment[] {
       if (value === undefined) throw new Error(`undefined variable: ${name}`);
       return value;
     });
-    if (line.startsWith('#EXT-X-KEY:')) {
+    const mediaSequence = MEDIA_SEQUENCE.exec(line);
+    if (mediaSequence) {
+      sequence = Number(mediaSequence[1]);
+    } else if (line.startsWith('#EXT-X-KEY:')) {
       key = readKeyLine(line);
     } else if (line.startsWith('#EXTINF:')) {
       const duration = Number.parseFloat(line.slice('#EXTINF:'.length));
@@ -83,8 +102,9 @@ export function parseMediaPlaylist(text: string): MediaSegment[] {
         uri: line,
         durationSeconds: pending,
         byteRange,
-        ...(key === null ? {} : { key }),
+        ...(key === null ? {} : { key: { uri: key.uri, iv: key.iv ?? sequenceIv(sequence) } }),
       });
+      sequence += 1;
       pending = null;
       range = null;
     }
@@ -92,11 +112,6 @@ export function parseMediaPlaylist(text: string): MediaSegment[] {
   return segments;
 }
 
-/**
- * A video-on-demand media playlist. A byte range names its offset only where it does not follow
- * on from the previous segment of the same file, so a long film's playlist stays short and
- * compresses well: what changes from one segment to the next is its length.
- */
 /**
  * A segment's `#EXTINF` duration, to the millisecond, rounded down: players and ffmpeg seek by the
  * sum of the durations before a point, and a sum that runs ahead of the stream (1.968633 s written
@@ -108,6 +123,14 @@ export function extinfSeconds(seconds: number): string {
   return (Math.floor(seconds * 1000 + 1e-6) / 1000).toFixed(3);
 }
 
+/**
+ * A video-on-demand media playlist. A byte range names its offset only where it does not follow
+ * on from the previous segment of the same file, so a long film's playlist stays short and
+ * compresses well: what changes from one segment to the next is its length. An `#EXT-X-KEY` line is written only where the key changes
+ * (once per key period): a segment whose IV is its sequence number, HLS's default, needs no IV of
+ * its own, so a 90-minute film's playlist carries 90 key lines a rendition rather than one for
+ * each of its 1,351 segments. A segment with another IV gets a line with it.
+ */
 export function writeMediaPlaylist(segments: readonly MediaSegment[]): string {
   if (segments.length === 0) throw new Error('a media playlist needs at least one segment');
   const target = Math.max(1, ...segments.map((s) => Math.round(s.durationSeconds)));
@@ -121,14 +144,25 @@ export function writeMediaPlaylist(segments: readonly MediaSegment[]): string {
     '#EXT-X-INDEPENDENT-SEGMENTS',
   ];
   let previous: MediaSegment | null = null;
-  for (const segment of segments) {
+  // The key line in force: the one just written, or null in the clear.
+  let keyLine: string | null = null;
+  for (const [sequence, segment] of segments.entries()) {
     if (!/^[^\s#][^\s]*$/.test(segment.uri))
       throw new Error(`unusable segment address: ${segment.uri}`);
+    let line: string | null = null;
     if (segment.key !== undefined) {
       const { uri, iv } = segment.key;
       if (!/^[^\s",]+$/.test(uri) || !/^[0-9a-f]{32}$/.test(iv))
         throw new Error(`unusable segment key: ${uri}`);
-      lines.push(`#EXT-X-KEY:METHOD=AES-128,URI="${uri}",IV=0x${iv}`);
+      line =
+        iv === sequenceIv(sequence)
+          ? `#EXT-X-KEY:METHOD=AES-128,URI="${uri}"`
+          : `#EXT-X-KEY:METHOD=AES-128,URI="${uri}",IV=0x${iv}`;
+    }
+    // A line with its own IV holds for one segment only: the next one says its own.
+    if (line !== keyLine || (line !== null && HAS_IV.test(line))) {
+      lines.push(line ?? '#EXT-X-KEY:METHOD=NONE');
+      keyLine = line;
     }
     lines.push(`#EXTINF:${extinfSeconds(segment.durationSeconds)},`);
     const range = segment.byteRange;
