@@ -163,17 +163,22 @@ export function useVideoPlayback(
         throw new Error('screen closed');
       }
       held.current = ready;
+      let loading = false;
+      const armStall = () => {
+        clearStall();
+        stallTimer.current = setTimeout(() => interrupt(INTERRUPTED), STALL_TIMEOUT_MS);
+      };
       const status = ready.addListener('statusChange', ({ status: now }) => {
         if (now === 'error') {
           status.remove();
           interrupt(INTERRUPTED);
         } else if (now === 'loading') {
           // Waiting for data: shown at once, and not for long before it is called a stop.
+          loading = true;
           setWaiting(true);
-          if (stallTimer.current === null) {
-            stallTimer.current = setTimeout(() => interrupt(INTERRUPTED), STALL_TIMEOUT_MS);
-          }
+          if (stallTimer.current === null) armStall();
         } else {
+          loading = false;
           clearStall();
           if (now === 'readyToPlay') setWaiting(false);
         }
@@ -181,9 +186,14 @@ export function useVideoPlayback(
       const moving = ready.addListener('timeUpdate', ({ currentTime }) => {
         if (broken.current) return;
         if (currentTime !== lastPosition.current) {
-          // The picture moves on: whatever it waited for has come.
-          clearStall();
-          setWaiting(false);
+          // The picture moves on: whatever it waited for has come, or, while the player still
+          // waits for data, the 10 s start again from here.
+          if (loading) {
+            armStall();
+          } else {
+            clearStall();
+            setWaiting(false);
+          }
         }
         lastPosition.current = currentTime;
       });
