@@ -677,7 +677,10 @@ describe('a film downloaded to watch without a network', { concurrency: false },
     // With a film on the device, the first press warns what signing out deletes; the second
     // confirms.
     await page.getByTestId('profile-sign-out').click();
-    await page.getByTestId('sign-out-confirm').waitFor();
+    await page
+      .getByText(/^Se déconnecter supprimera 1 film téléchargé \([\d,]+ Mo\) de cet appareil\.$/)
+      .waitFor();
+    await shot(page, 'sign-out-warning');
     await page.getByTestId('profile-sign-out').click();
     await page.waitForURL(/\/login$/);
     await page.waitForFunction(

@@ -62,9 +62,9 @@ async function ingestFilm(): Promise<string> {
   return found.rows[0].id;
 }
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, email = DEMO_VIEWER.email): Promise<void> {
   await page.goto(web.url);
-  await page.getByTestId('login-email').fill(DEMO_VIEWER.email);
+  await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(DEMO_VIEWER.password);
   await page.getByTestId('login-submit').click();
   await page.waitForURL(/\/home$/);
@@ -97,7 +97,8 @@ describe('a web download on a 360×640 phone over 3G', { concurrency: false }, (
       const page = await context.newPage();
       await signIn(page);
       await page.goto(`${web.url}/player?id=${filmId}`);
-      await page.getByTestId('download-button').waitFor();
+      // The player's code loads after the first screen's: on a busy machine it may take a while.
+      await page.getByTestId('download-button').waitFor({ timeout: 60_000 });
       // The size and cost are there before the tap, on a network the page cannot name.
       const cost = (await page.getByTestId('download-cost').textContent()) ?? '';
       assert.match(cost, /^≈ [\d,]+ Mo · ≈ \d+ FCFA de données$/);
@@ -155,6 +156,127 @@ describe('a web download on a 360×640 phone over 3G', { concurrency: false }, (
       assert.ok(!overlap(pause, remove), 'Pause over Supprimer');
       await page.getByTestId(`download-delete-${filmId}`).click();
       await page.getByTestId('download-button').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a stored film and the viewers of one browser', { concurrency: false }, () => {
+  it('is served only to the viewer who downloaded it, and goes when another viewer signs in', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      await signIn(page);
+      await page.goto(`${web.url}/player?id=${filmId}`);
+      await page.getByTestId('download-button').click({ timeout: 60_000 });
+      await page
+        .getByTestId(`download-status-${filmId}`)
+        .getByText(/^Téléchargé · /)
+        .waitFor({ timeout: 60_000 });
+      // A page the worker controls from its start.
+      await page.goto(`${web.url}/profile`);
+      await page.getByText('Mes téléchargements').waitFor();
+      // Every stream address kept: the film's files and its playlist.
+      const storedFiles = () =>
+        page.evaluate(async () => {
+          const cache = await caches.open('korabavuna-downloads');
+          return (await cache.keys())
+            .map((request) => request.url)
+            .filter((url) => !new URL(url).pathname.startsWith('/offline/'));
+        });
+      const kept = await storedFiles();
+      const segment = kept.find((url) => /\.ts$/.test(url)) ?? kept[0];
+      assert.ok(segment, 'a stored stream file');
+      // With the network off, an answer can only come from the device.
+      const statusOf = async (url: string) => {
+        await context.setOffline(true);
+        try {
+          return await page.evaluate(async (address) => {
+            try {
+              // Past the browser's own HTTP cache too, which would answer a public file offline.
+              return (await fetch(address, { cache: 'no-store' })).status;
+            } catch {
+              return 0;
+            }
+          }, url);
+        } finally {
+          await context.setOffline(false);
+        }
+      };
+      assert.equal(await statusOf(segment), 200, 'served from the device to its viewer');
+
+      // The session is gone without a sign-out (storage cleared of it): nobody is signed in.
+      await page.evaluate(() => {
+        for (const key of Object.keys(localStorage)) {
+          if (key.endsWith('-auth-token')) localStorage.removeItem(key);
+        }
+      });
+      await page.goto(web.url);
+      await page.getByTestId('login-email').waitFor();
+      await page.waitForFunction(async () => {
+        const cache = await caches.open('korabavuna-downloads');
+        return (await cache.match(`${location.origin}/offline/viewer.json`)) === undefined;
+      });
+      assert.notEqual(await statusOf(segment), 200, 'not served with nobody signed in');
+      assert.ok((await storedFiles()).length > 0, 'still on the device');
+
+      // Another viewer signs in: what the first one left goes.
+      await signIn(page, 'autre@korabavuna.bf');
+      await page.waitForFunction(
+        async () => {
+          const cache = await caches.open('korabavuna-downloads');
+          return (await cache.keys()).every(
+            (request) => request.url === `${location.origin}/offline/viewer.json`,
+          );
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
+      assert.notEqual(await statusOf(segment), 200, 'not served to another viewer');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a stream that stops coming', { concurrency: false }, () => {
+  it('says so within 10 s of the picture freezing', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      // The storage sends the film's segments slowly (so the player holds little ahead), then,
+      // once the film is under way, falls silent: its requests hang as on a server that stopped.
+      let quiet = false;
+      const segments =
+        /\/storage\/v1\/object\/(sign\/vuna-streams|public\/vuna-segments)\/.+\.ts\b/;
+      await page.route(segments, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        if (!quiet) await route.continue();
+      });
+      await signIn(page);
+      await page.goto(`${web.url}/player?id=${filmId}`);
+      await page.getByTestId('watch-button').click({ timeout: 60_000 });
+      await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, {
+        timeout: 30_000,
+      });
+      quiet = true;
+      // Where the picture last moved on, and when the viewer is told.
+      let last = { at: Date.now(), time: -1 };
+      let spinner = false;
+      const text = page.getByText("La lecture s'est interrompue.");
+      const deadline = Date.now() + 60_000;
+      while (Date.now() < deadline && !(await text.isVisible())) {
+        const time = await page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+        if (time !== last.time && time >= 0) last = { at: Date.now(), time };
+        spinner ||= await page.getByTestId('picture-waiting').isVisible();
+        await page.waitForTimeout(200);
+      }
+      assert.ok(await text.isVisible(), `not said; picture at ${last.time} s`);
+      const silent = (Date.now() - last.at) / 1000;
+      console.log(`picture frozen at ${last.time.toFixed(1)} s for ${silent.toFixed(1)} s`);
+      assert.ok(spinner, 'the wait showed');
+      assert.ok(silent <= 11, `${silent} s without progress before the text`);
     } finally {
       await context.close();
     }

@@ -86,11 +86,16 @@ export function KorabaVunaApp(props: { children: ReactNode }) {
     const start = () => {
       SupabaseBootstrap.startBackgroundWork();
       // Listening from the start: the places a sign-out freed are given back at the next sign-in,
-      // not when a screen that shows the downloads is first opened. The downloads' code comes
-      // with the later screens' (on the web their bundle, then fetched while the catalogue is
-      // shown), not with the first screen's.
+      // not when a screen that shows the downloads is first opened; and the stored films are
+      // offered only to the viewer signed in now. The downloads' code comes with the later
+      // screens' (on the web their bundle, then fetched while the catalogue is shown), not with
+      // the first screen's.
       void import('./screens-after-start').then(
-        (later) => container.read(later.vunaDownloadsProvider),
+        (later) =>
+          container
+            .read(later.vunaDownloadsProvider)
+            .ensureLoaded()
+            .catch(() => undefined),
         () => undefined,
       );
     };

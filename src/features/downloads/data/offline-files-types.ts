@@ -44,6 +44,12 @@ export interface OfflineFiles {
   listFolders(): Promise<string[]>;
   /** The bytes the device can still take, or null when it cannot say. */
   freeBytes(): Promise<number | null>;
+  /**
+   * Who is signed in now (null: nobody), where something else than the app plays the stored
+   * films (the web build's service worker): it serves a film only to the viewer who downloaded it,
+   * and at a sign-in removes what other viewers left on the device.
+   */
+  holder?(viewer: string | null): Promise<void>;
 }
 
 /** The storage refused to take more bytes. */

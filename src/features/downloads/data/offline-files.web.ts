@@ -5,6 +5,9 @@ export const DOWNLOADS_CACHE = 'korabavuna-downloads';
 /** Where the service worker keeps the app's own page and code, to start without a network. */
 export const SHELL_CACHE = 'korabavuna-shell';
 const SERVICE_WORKER = '/offline-sw.js';
+/** Who is signed in, as the service worker reads it (it may have been stopped and started since). */
+const VIEWER_ENTRY = '/offline/viewer.json';
+const JSON_HEADERS = { headers: { 'Content-Type': 'application/json' } };
 
 /** What a film's folder holds: the cache key of each file, and the playlist's address. */
 interface FolderIndex {
@@ -120,7 +123,7 @@ export function createOfflineFiles(): OfflineFiles {
       });
       // Installed with the first film kept: a browser that never downloads has no worker.
       registerServiceWorker();
-      tellServiceWorker();
+      await tellServiceWorker();
       await cacheAppShell();
     },
     playlistUrl: (_folder, playlistUrl) => playlistUrl,
@@ -134,7 +137,7 @@ export function createOfflineFiles(): OfflineFiles {
       ];
       for (const key of keys) await cache.delete(key);
       await cache.delete(indexUrl(folder));
-      tellServiceWorker();
+      await tellServiceWorker();
     },
     listFolders: async () => {
       const cache = await open();
@@ -144,6 +147,13 @@ export function createOfflineFiles(): OfflineFiles {
         if (match?.[1]) folders.push(decodeURIComponent(match[1]));
       }
       return folders;
+    },
+    holder: async (viewer) => {
+      const cache = await open();
+      const url = `${origin}${VIEWER_ENTRY}`;
+      if (viewer === null) await cache.delete(url);
+      else await cache.put(url, new Response(JSON.stringify({ viewer }), JSON_HEADERS));
+      await tellServiceWorker({ type: 'viewer', viewer });
     },
     freeBytes: async () => {
       const estimate = await globalThis.navigator?.storage?.estimate?.();
@@ -193,9 +203,17 @@ function registerServiceWorker(): void {
   registration = workers.register(SERVICE_WORKER, { scope: '/' }).catch(() => null);
 }
 
-/** The service worker reads again which stream addresses it answers from the downloads. */
-function tellServiceWorker(): void {
-  globalThis.navigator?.serviceWorker?.controller?.postMessage('downloads-changed');
+/**
+ * Tells the service worker what changed: by default the downloads (it reads again which stream
+ * addresses it answers), or who is signed in. Sent to the installed worker, whether or not it
+ * controls this page yet; nothing when there is none (no film was ever kept here).
+ */
+async function tellServiceWorker(message: unknown = 'downloads-changed'): Promise<void> {
+  const workers = globalThis.navigator?.serviceWorker;
+  if (!workers) return;
+  const installed = await workers.getRegistration().catch(() => undefined);
+  const worker = installed?.active ?? workers.controller;
+  worker?.postMessage(message);
 }
 
 /**

@@ -272,6 +272,8 @@ export class VunaDownloadManager {
     this.stopIfRunning(this.running?.videoId ?? '', 'downloading', null);
     this.progress.clear();
     await this.document.open(viewer);
+    // What plays the stored films beside the app learns who may now.
+    await this.options.files.holder?.(viewer).catch(() => undefined);
     this.network = await this.options.network.current().catch(() => this.network);
     for (const entry of this.document.doc.entries) {
       this.progress.set(
@@ -304,6 +306,7 @@ export class VunaDownloadManager {
       pendingReleases: [...new Set([...this.document.doc.pendingReleases, ...held])],
     });
     this.document.close();
+    await this.options.files.holder?.(null).catch(() => undefined);
     this.publish(false);
   }
 

@@ -72,6 +72,11 @@ export function useVideoPlayback(
 ): VideoPlayback {
   const container = useAppContainer();
   const [opening, setOpening] = useState<OpeningPlayer | null>(null);
+  // The code the tap on "Regarder" runs is made ready while the viewer reads the page: a module's
+  // code runs when first used, which would otherwise be after the tap.
+  useEffect(() => {
+    void [openVideoPlayer, holdPlaybackLease];
+  }, []);
   const [interrupted, setInterrupted] = useState<string | null>(null);
   const [resumedAt, setResumedAt] = useState<number | null>(null);
   const [streamSource, setStreamSource] = useState<VunaStreamSource | null>(null);
@@ -158,17 +163,22 @@ export function useVideoPlayback(
         throw new Error('screen closed');
       }
       held.current = ready;
+      let loading = false;
+      const armStall = () => {
+        clearStall();
+        stallTimer.current = setTimeout(() => interrupt(INTERRUPTED), STALL_TIMEOUT_MS);
+      };
       const status = ready.addListener('statusChange', ({ status: now }) => {
         if (now === 'error') {
           status.remove();
           interrupt(INTERRUPTED);
         } else if (now === 'loading') {
           // Waiting for data: shown at once, and not for long before it is called a stop.
+          loading = true;
           setWaiting(true);
-          if (stallTimer.current === null) {
-            stallTimer.current = setTimeout(() => interrupt(INTERRUPTED), STALL_TIMEOUT_MS);
-          }
+          if (stallTimer.current === null) armStall();
         } else {
+          loading = false;
           clearStall();
           if (now === 'readyToPlay') setWaiting(false);
         }
@@ -176,9 +186,14 @@ export function useVideoPlayback(
       const moving = ready.addListener('timeUpdate', ({ currentTime }) => {
         if (broken.current) return;
         if (currentTime !== lastPosition.current) {
-          // The picture moves on: whatever it waited for has come.
-          clearStall();
-          setWaiting(false);
+          // The picture moves on: whatever it waited for has come, or, while the player still
+          // waits for data, the 10 s start again from here.
+          if (loading) {
+            armStall();
+          } else {
+            clearStall();
+            setWaiting(false);
+          }
         }
         lastPosition.current = currentTime;
       });

@@ -917,10 +917,11 @@ describe('off the main path: positions, waits and the picture’s place', () => 
     await act(async () => player.tick({ currentTime: 42 }));
     await act(async () => player.emit('statusChange', { status: 'loading' }));
     expect(screen.getByTestId('picture-waiting')).toBeOnTheScreen();
-    // Data trickling in keeps it going: the picture moved on, so the wait starts again.
+    // The picture creeps on while the player still waits (as Chromium's does past its last
+    // frames): the 10 s start again from there, and the wait is not forgotten.
     await act(async () => jest.advanceTimersByTime(8_000));
     await act(async () => player.tick({ currentTime: 43 }));
-    await act(async () => player.emit('statusChange', { status: 'loading' }));
+    expect(screen.getByTestId('picture-waiting')).toBeOnTheScreen();
     await act(async () => jest.advanceTimersByTime(9_900));
     expect(screen.queryByText("La lecture s'est interrompue.")).toBeNull();
     await act(async () => jest.advanceTimersByTime(100));
