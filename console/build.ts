@@ -5,6 +5,9 @@ import path from 'node:path';
 
 import { build } from 'vite';
 
+// The configuration is TypeScript loaded by Vite's bundler, which is the loader meant for it.
+process.env['VITE_CONFIG_NATIVE_IGNORE_WARNING'] = 'true';
+
 export async function buildConsole(options: {
   supabaseUrl?: string;
   publishableKey?: string;

@@ -4,7 +4,10 @@ import path from 'node:path';
 
 import { createServer, type ViteDevServer } from 'vite';
 
-import { CONSOLE_DEFAULT_PORT } from './vite.config.ts';
+import { CONSOLE_DEFAULT_PORT } from './port.ts';
+
+// The configuration is TypeScript loaded by Vite's bundler, which is the loader meant for it.
+process.env['VITE_CONFIG_NATIVE_IGNORE_WARNING'] = 'true';
 
 export type ConsoleServer = { url: string; close: () => Promise<void> };
 

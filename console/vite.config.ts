@@ -3,8 +3,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-/** Where `npm start` and `npx vite --config console/vite.config.ts` serve it unless told. */
-export const CONSOLE_DEFAULT_PORT = 54380;
+import { CONSOLE_DEFAULT_PORT } from './port';
 
 export default defineConfig({
   root: __dirname,

@@ -72,6 +72,11 @@ export function useVideoPlayback(
 ): VideoPlayback {
   const container = useAppContainer();
   const [opening, setOpening] = useState<OpeningPlayer | null>(null);
+  // The code the tap on "Regarder" runs is made ready while the viewer reads the page: a module's
+  // code runs when first used, which would otherwise be after the tap.
+  useEffect(() => {
+    void [openVideoPlayer, holdPlaybackLease];
+  }, []);
   const [interrupted, setInterrupted] = useState<string | null>(null);
   const [resumedAt, setResumedAt] = useState<number | null>(null);
   const [streamSource, setStreamSource] = useState<VunaStreamSource | null>(null);
