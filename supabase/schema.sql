@@ -2131,7 +2131,7 @@ grant execute on function public.vuna_request_playback(p_video_id text, p_device
 
 -- function public.vuna_search_videos(p_query text, p_offset integer)
 CREATE OR REPLACE FUNCTION public.vuna_search_videos(p_query text, p_offset integer DEFAULT 0)
- RETURNS TABLE(id uuid, slug text, title text, description text, category text, thumbnail_path text, duration_seconds integer, access_model text, price_ppv bigint, year smallint, directors text[], languages text[], region text)
+ RETURNS TABLE(id uuid, slug text, title text, description text, category text, thumbnail_path text, duration_seconds integer, access_model text, price_ppv bigint, data_price_per_gb integer, data_bytes_low bigint, data_bytes_standard bigint, data_bytes_high bigint, year smallint, directors text[], languages text[], region text)
  LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
@@ -2169,6 +2169,7 @@ begin
   return query
   select v.id, v.slug, v.title, v.description, v.category, v.thumbnail_path,
          v.duration_seconds, v.access_model, v.price_ppv,
+         v.data_price_per_gb, v.data_bytes_low, v.data_bytes_standard, v.data_bytes_high,
          v.year, v.directors, v.languages, v.region
     from public.vuna_videos v
    where v.id = any(v_page)

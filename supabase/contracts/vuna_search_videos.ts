@@ -59,6 +59,12 @@ export interface SearchHit {
   duration_seconds: number;
   access_model: string;
   price_ppv: number | null;
+  /** What a gigabyte of this film's data costs the viewer, in FCFA. */
+  data_price_per_gb: number;
+  /** The film's measured bytes under each quality, null until measured. */
+  data_bytes_low: number | null;
+  data_bytes_standard: number | null;
+  data_bytes_high: number | null;
   year: number | null;
   directors: string[];
   /** BCP 47 primary tags ("fr", "mos"). */
@@ -94,6 +100,10 @@ function isHit(value: unknown): value is SearchHit {
     isWhole(hit.duration_seconds) &&
     isText(hit.access_model) &&
     (hit.price_ppv === null || isWhole(hit.price_ppv)) &&
+    isWhole(hit.data_price_per_gb) &&
+    (hit.data_bytes_low === null || isWhole(hit.data_bytes_low)) &&
+    (hit.data_bytes_standard === null || isWhole(hit.data_bytes_standard)) &&
+    (hit.data_bytes_high === null || isWhole(hit.data_bytes_high)) &&
     (hit.year === null || isWhole(hit.year)) &&
     isTexts(hit.directors) &&
     isTexts(hit.languages) &&

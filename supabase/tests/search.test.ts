@@ -142,16 +142,35 @@ describe('catalogue search', () => {
       const found = await asViewer((tx) => search(tx, query));
       assert.ok(found.includes('wend-kuuni'), `${query} -> ${found.join(', ')}`);
     }
-    const { rows } = await asViewer((tx) =>
+    await db.asOwner((tx) =>
       tx.query(
-        `select year, directors, languages, region from public.vuna_search_videos('wend kuuni', 0)`,
+        `update public.vuna_videos
+            set data_bytes_low = 41000000, data_bytes_high = 520000000
+          where slug = 'wend-kuuni'`,
       ),
     );
+    const { rows } = await asViewer((tx) =>
+      tx.query(
+        `select year, directors, languages, region, data_price_per_gb, data_bytes_low,
+                data_bytes_standard, data_bytes_high
+           from public.vuna_search_videos('wend kuuni', 0)`,
+      ),
+    );
+    const { rows: listed } = await asViewer((tx) =>
+      tx.query<{ price: number }>(
+        `select data_price_per_gb as price from public.vuna_videos where slug = 'wend-kuuni'`,
+      ),
+    );
+    // The film's own data bill comes with the hit, as with the catalogue's list read.
     assert.deepEqual(rows[0], {
       year: 1982,
       directors: ['Idrissa Ouédraogo'],
       languages: ['mos'],
       region: 'Plateau-Central',
+      data_price_per_gb: listed[0]?.price,
+      data_bytes_low: 41000000,
+      data_bytes_standard: null,
+      data_bytes_high: 520000000,
     });
     await db.asOwner((tx) => tx.query(`delete from public.vuna_videos where slug = 'wend-kuuni'`));
   });
