@@ -211,6 +211,7 @@ create table public.vuna_ingest_jobs (
   updated_at timestamp with time zone default now() not null,
   finished_at timestamp with time zone,
   on_existing text,
+  subtitles jsonb default '[]'::jsonb not null,
   constraint vuna_ingest_jobs_bucket_check CHECK ((bucket = 'vuna-uploads'::text)),
   constraint vuna_ingest_jobs_eta_seconds_check CHECK ((eta_seconds >= 0)),
   constraint vuna_ingest_jobs_file_name_check CHECK ((btrim(file_name) <> ''::text)),
@@ -220,6 +221,7 @@ create table public.vuna_ingest_jobs (
   constraint vuna_ingest_jobs_pkey PRIMARY KEY (id),
   constraint vuna_ingest_jobs_size_bytes_check CHECK ((size_bytes > 0)),
   constraint vuna_ingest_jobs_status_check CHECK ((status = ANY (ARRAY['queued'::text, 'running'::text, 'damaged'::text, 'title_taken'::text, 'failed'::text, 'done'::text]))),
+  constraint vuna_ingest_jobs_subtitles_check CHECK ((jsonb_typeof(subtitles) = 'array'::text)),
   constraint vuna_ingest_jobs_title_check CHECK ((btrim(title) <> ''::text)),
   constraint vuna_ingest_jobs_video_id_fkey FOREIGN KEY (video_id) REFERENCES vuna_videos(id) ON DELETE SET NULL
 );
@@ -729,6 +731,46 @@ begin
 end
 $function$;
 grant execute on function public.vuna_console_accept_damaged(p_job_id uuid) to authenticated;
+
+-- function public.vuna_console_attach_subtitles(p_job_id uuid, p_tag text, p_path text)
+CREATE OR REPLACE FUNCTION public.vuna_console_attach_subtitles(p_job_id uuid, p_tag text, p_path text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_subtitles jsonb;
+begin
+  perform vuna_private.require_curator();
+  if p_tag is null or p_tag not in ('fr', 'mos', 'dyu', 'ff', 'gux', 'bib') then
+    raise exception 'Langue de sous-titres inconnue : %.', coalesce(p_tag, '')
+      using errcode = '22023';
+  end if;
+  if p_path is null
+     or p_path !~ '^[A-Za-z0-9._-]+(/[A-Za-z0-9._-]+)*\.(srt|vtt)$'
+     or p_path ~ '(^|/)\.\.?(/|$)' then
+    raise exception 'Fichier de sous-titres invalide : un fichier .srt ou .vtt est attendu.'
+      using errcode = '22023';
+  end if;
+  update public.vuna_ingest_jobs j
+     set subtitles = coalesce(
+           (select jsonb_agg(s order by s ->> 'tag')
+              from jsonb_array_elements(j.subtitles) s
+             where s ->> 'tag' <> p_tag), '[]'::jsonb)
+         || jsonb_build_array(jsonb_build_object('tag', p_tag, 'path', p_path)),
+         updated_at = now()
+   where j.id = p_job_id and j.status in ('queued', 'damaged', 'failed', 'title_taken')
+  returning j.subtitles into v_subtitles;
+  if not found then
+    raise exception 'Ce travail ne prend plus de sous-titres : il est en cours ou terminé.'
+      using errcode = '22023';
+  end if;
+  perform vuna_private.audit('job.attach_subtitles', 'job', p_job_id::text);
+  return v_subtitles;
+end
+$function$;
+grant execute on function public.vuna_console_attach_subtitles(p_job_id uuid, p_tag text, p_path text) to authenticated;
 
 -- function public.vuna_console_create_job(p_object_path text, p_file_name text, p_size_bytes bigint, p_title text, p_publish boolean)
 CREATE OR REPLACE FUNCTION public.vuna_console_create_job(p_object_path text, p_file_name text, p_size_bytes bigint, p_title text, p_publish boolean DEFAULT true)
@@ -2389,7 +2431,7 @@ begin
     'id', v_job.id, 'bucket', v_job.bucket, 'object_path', v_job.object_path,
     'file_name', v_job.file_name, 'size_bytes', v_job.size_bytes, 'title', v_job.title,
     'publish', v_job.publish, 'accept_damaged', v_job.accept_damaged, 'attempts', v_job.attempts,
-    'on_existing', v_job.on_existing);
+    'on_existing', v_job.on_existing, 'subtitles', v_job.subtitles);
 end
 $function$;
 grant execute on function public.vuna_worker_claim_job(p_worker_id text, p_stale_seconds integer) to service_role;

@@ -3,6 +3,7 @@
 // secret key; statuses as every rpc (rpc-contract.ts). The answer is null when nothing waits.
 
 import type { AnswerReading, ApiRole } from './rpc-contract.ts';
+import { readJobSubtitles, type JobSubtitle } from './vuna_console_attach_subtitles.ts';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -25,6 +26,8 @@ export type ClaimedJob = {
   attempts: number;
   /** The curator's answer when the title was already in the catalogue: "replace", "add", or null. */
   on_existing: 'replace' | 'add' | null;
+  /** Subtitle files in the same bucket, one per language. */
+  subtitles: JobSubtitle[];
 };
 
 export function readClaimJobAnswer(body: unknown): AnswerReading<ClaimedJob | null> {
@@ -39,6 +42,9 @@ export function readClaimJobAnswer(body: unknown): AnswerReading<ClaimedJob | nu
   ) {
     return { ok: false, problem: 'out_of_shape' };
   }
+  // Older rows and answers carry no subtitles; a malformed list is refused, not dropped.
+  const subtitles = body['subtitles'] === undefined ? [] : readJobSubtitles(body['subtitles']);
+  if (subtitles === null) return { ok: false, problem: 'out_of_shape' };
   return {
     ok: true,
     answer: {
@@ -55,6 +61,7 @@ export function readClaimJobAnswer(body: unknown): AnswerReading<ClaimedJob | nu
         body['on_existing'] === 'replace' || body['on_existing'] === 'add'
           ? body['on_existing']
           : null,
+      subtitles,
     },
   };
 }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { FRAME_CHOICES } from '../../supabase/contracts/vuna_console_set_thumbnail.ts';
+import type { JobSubtitle } from '../../supabase/contracts/vuna_console_attach_subtitles.ts';
 import type { JobStage } from '../../supabase/contracts/vuna_worker_report.ts';
 import type { IngestRequest } from '../ingest/args.ts';
 import { THUMBNAILS_BUCKET, type Backend } from '../ingest/backend.ts';
@@ -96,7 +97,13 @@ async function storeFrames(source: string, folder: string, deps: WorkerDependenc
   }
 }
 
-function requestOf(job: ClaimedJob, file: string): IngestRequest {
+/** Where a job's subtitle file is downloaded beside its source: `<tag>.srt` or `<tag>.vtt`. */
+export function subtitleFileName(subtitle: JobSubtitle): string {
+  return `subtitles-${subtitle.tag}${path.extname(subtitle.path).toLowerCase()}`;
+}
+
+/** The ingestion's request for a job whose source and subtitles are downloaded into `dir`. */
+export function requestOf(job: ClaimedJob, file: string, dir: string): IngestRequest {
   return {
     file,
     title: job.title,
@@ -106,7 +113,10 @@ function requestOf(job: ClaimedJob, file: string): IngestRequest {
     price: undefined,
     publish: job.publish,
     acceptDamaged: job.accept_damaged,
-    subtitles: [],
+    subtitles: job.subtitles.map((s) => ({
+      language: s.tag,
+      file: path.join(dir, subtitleFileName(s)),
+    })),
     ...(job.on_existing !== null ? { onExistingTitle: job.on_existing } : {}),
   };
 }
@@ -160,7 +170,16 @@ export async function processJob(job: ClaimedJob, deps: WorkerDependencies): Pro
       (received, total) => stage('download', total > 0 ? received / total : 0),
       controller.signal,
     );
-    const outcome = await ingest(requestOf(job, source), {
+    for (const subtitle of job.subtitles) {
+      await queue.download(
+        job.bucket,
+        subtitle.path,
+        path.join(workDir, subtitleFileName(subtitle)),
+        () => undefined,
+        controller.signal,
+      );
+    }
+    const outcome = await ingest(requestOf(job, source, workDir), {
       backend: deps.backend,
       tools: deps.tools,
       out: deps.out,
