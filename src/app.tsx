@@ -3,16 +3,16 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppText } from './core/presentation/components/app-text';
 import { SupabaseBootstrap, SupabaseSettingsError } from './core/network/supabase-bootstrap';
 import { hideWebSplash } from './core/presentation/web-splash';
 import { AppContainerScope, useAppContainer, type Override } from './core/providers/app-container';
 import { createAppQueryClient } from './core/providers/query-client';
 import { whenFirstScreenDrawn } from './core/routing/first-screen';
 import { markStartLocationResolved } from './core/routing/navigation';
-import { AppTheme, VunaColors } from './core/theme/app-theme';
+import { VunaColors } from './core/theme/app-theme';
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
@@ -116,12 +116,10 @@ export function KorabaVunaApp(props: { children: ReactNode }) {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={AppTheme.light}>
-        <QueryClientProvider client={queryClient}>
-          <StatusBar style="dark" />
-          {props.children}
-        </QueryClientProvider>
-      </PaperProvider>
+      <QueryClientProvider client={queryClient}>
+        <StatusBar style="dark" />
+        {props.children}
+      </QueryClientProvider>
     </SafeAreaProvider>
   );
 }
@@ -129,7 +127,7 @@ export function KorabaVunaApp(props: { children: ReactNode }) {
 function StartupFailure(props: { message: string }) {
   return (
     <View style={styles.failure} accessibilityRole="alert">
-      <Text style={styles.failureText}>{props.message}</Text>
+      <AppText style={styles.failureText}>{props.message}</AppText>
     </View>
   );
 }

@@ -2,7 +2,6 @@ import { useQuery } from '@tanstack/react-query';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
 
 import { AppTheme, VunaColors } from '@/core/theme/app-theme';
 import { vunaContinueWatchingProvider } from '@/features/catalog/data/catalog-queries';
@@ -10,6 +9,8 @@ import { thumbnailUrl } from '@/features/catalog/data/thumbnail-url';
 import type { VunaContinueWatching } from '@/features/catalog/data/vuna-catalog';
 
 import { playPosition } from '../duration';
+import { AppIcon } from '@/core/presentation/components/app-icon';
+import { AppText } from '@/core/presentation/components/app-text';
 
 /**
  * "Continuer à regarder": the films the viewer started and has not finished, newest first, above
@@ -22,9 +23,9 @@ export function ContinueWatchingRow(props: { onOpen: (id: string) => void }) {
   if (films.status !== 'success' || films.data.length === 0) return null;
   return (
     <View style={styles.section} testID="continue-watching">
-      <Text style={styles.heading} accessibilityRole="header">
+      <AppText style={styles.heading} accessibilityRole="header">
         Continuer à regarder
-      </Text>
+      </AppText>
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -54,7 +55,7 @@ function ContinueCard(props: { film: VunaContinueWatching; onOpen: (id: string) 
     >
       <View style={styles.thumbnailBox}>
         {video.thumbnailPath === null ? (
-          <Icon source="play-circle-outline" size={28} color={VunaColors.hint} />
+          <AppIcon name="play-circle-outline" size={28} color={VunaColors.hint} />
         ) : failed ? null : (
           <Image
             source={{ uri: thumbnailUrl(video.thumbnailPath) }}
@@ -66,10 +67,10 @@ function ContinueCard(props: { film: VunaContinueWatching; onOpen: (id: string) 
           />
         )}
       </View>
-      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+      <AppText numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
         {video.title}
-      </Text>
-      <Text style={styles.resume}>{resume}</Text>
+      </AppText>
+      <AppText style={styles.resume}>{resume}</AppText>
     </Pressable>
   );
 }

@@ -1,24 +1,24 @@
 import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { VunaColors } from '@/core/theme/app-theme';
 import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
 
 import { filmDetailsText } from '../film-details';
+import { AppText } from '@/core/presentation/components/app-text';
 
 /** The film's year, director, languages and region in grey, or nothing when none is known. */
 export function FilmDetailsLine(props: { video: VunaVideo; oneLine?: boolean; testID?: string }) {
   const text = filmDetailsText(props.video);
   if (text === null) return null;
   return (
-    <Text
+    <AppText
       style={props.oneLine ? styles.card : styles.player}
       numberOfLines={props.oneLine ? 1 : undefined}
       ellipsizeMode="tail"
       testID={props.testID}
     >
       {text}
-    </Text>
+    </AppText>
   );
 }
 

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
 import { TopBarAction } from '@/core/presentation/components/top-bar';
 import { EmptyView, FailureView, LoadingView } from '@/core/presentation/components/status-views';
-import { decorativeFieldIcon, TextField } from '@/core/presentation/components/text-field';
+import { TextField } from '@/core/presentation/components/text-field';
 import { playerLocation, SUBSCRIBE_LOCATION } from '@/core/routing/locations';
 import { go } from '@/core/routing/navigation';
 import { lazyPart } from '@/core/utils/lazy-part';
@@ -129,7 +129,7 @@ export function VunaCatalogScreen() {
             autoCorrect={false}
             maxLength={SEARCH_MAX_LENGTH}
             returnKeyType="search"
-            left={decorativeFieldIcon('magnify')}
+            icon="magnify"
           />
         </View>
       ) : null}
