@@ -1,8 +1,8 @@
-import { useQuery } from '@tanstack/react-query';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { useAppQuery } from '@/core/providers/queries';
 import { AppTheme, VunaColors } from '@/core/theme/app-theme';
 import { vunaContinueWatchingProvider } from '@/features/catalog/data/catalog-queries';
 import { thumbnailUrl } from '@/features/catalog/data/thumbnail-url';
@@ -19,7 +19,7 @@ import { AppText } from '@/core/presentation/components/app-text';
  * list as it is.
  */
 export function ContinueWatchingRow(props: { onOpen: (id: string) => void }) {
-  const films = useQuery(vunaContinueWatchingProvider);
+  const films = useAppQuery(vunaContinueWatchingProvider);
   if (films.status !== 'success' || films.data.length === 0) return null;
   return (
     <View style={styles.section} testID="continue-watching">
