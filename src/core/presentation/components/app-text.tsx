@@ -11,19 +11,14 @@ type TextProps = ComponentProps<typeof Text> & { variant?: TypeVariant };
  * without the library: the first screens draw with this one.
  */
 export function AppText({ variant, style, ...rest }: TextProps) {
-  const font = TYPE_SCALE[variant ?? 'default'];
-  return (
-    <Text
-      style={[
-        styles.text,
-        { writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr' },
-        { color: AppTheme.light.colors.onSurface },
-        font,
-        style,
-      ]}
-      {...rest}
-    />
-  );
+  return <Text style={[styles.text, TYPE_SCALE[variant ?? 'default'], style]} {...rest} />;
 }
 
-const styles = StyleSheet.create({ text: { textAlign: 'left' } });
+// Made once: a list draws its cards' texts again at every scroll step.
+const styles = StyleSheet.create({
+  text: {
+    textAlign: 'left',
+    writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+    color: AppTheme.light.colors.onSurface,
+  },
+});

@@ -1,4 +1,3 @@
-
 import type { AppContainer } from '@/core/providers/app-container';
 import { appContainerOf, LIST_OPTIONS, listQuery } from '@/core/providers/list-query';
 import { infiniteQueryOptions } from '@/core/providers/query-options';

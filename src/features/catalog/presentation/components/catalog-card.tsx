@@ -2,6 +2,8 @@ import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { AppIcon } from '@/core/presentation/components/app-icon';
+import { AppText } from '@/core/presentation/components/app-text';
 import { AppTheme, VunaColors } from '@/core/theme/app-theme';
 import { withOpacity } from '@/core/theme/with-opacity';
 import { thumbnailUrl } from '@/features/catalog/data/thumbnail-url';
@@ -11,8 +13,6 @@ import { duration } from '../duration';
 import { useSeen, type SeenCards } from '../seen-cards';
 import { ACCESS_BADGES } from './access-badge';
 import { FilmDetailsLine } from './film-details-line';
-import { AppIcon } from '@/core/presentation/components/app-icon';
-import { AppText } from '@/core/presentation/components/app-text';
 
 /** The grey line under a card's title: category, length and, for a single purchase, the price. */
 export function cardDetails(video: VunaVideo): string {

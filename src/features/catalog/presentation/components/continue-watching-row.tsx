@@ -2,6 +2,8 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { AppIcon } from '@/core/presentation/components/app-icon';
+import { AppText } from '@/core/presentation/components/app-text';
 import { useAppQuery } from '@/core/providers/queries';
 import { AppTheme, VunaColors } from '@/core/theme/app-theme';
 import { vunaContinueWatchingProvider } from '@/features/catalog/data/catalog-queries';
@@ -9,8 +11,6 @@ import { thumbnailUrl } from '@/features/catalog/data/thumbnail-url';
 import type { VunaContinueWatching } from '@/features/catalog/data/vuna-catalog';
 
 import { playPosition } from '../duration';
-import { AppIcon } from '@/core/presentation/components/app-icon';
-import { AppText } from '@/core/presentation/components/app-text';
 
 /**
  * "Continuer à regarder": the films the viewer started and has not finished, newest first, above

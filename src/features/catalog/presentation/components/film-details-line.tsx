@@ -1,10 +1,10 @@
 import { StyleSheet } from 'react-native';
 
+import { AppText } from '@/core/presentation/components/app-text';
 import { VunaColors } from '@/core/theme/app-theme';
 import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
 
 import { filmDetailsText } from '../film-details';
-import { AppText } from '@/core/presentation/components/app-text';
 
 /** The film's year, director, languages and region in grey, or nothing when none is known. */
 export function FilmDetailsLine(props: { video: VunaVideo; oneLine?: boolean; testID?: string }) {
