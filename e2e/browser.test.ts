@@ -481,11 +481,11 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     context.on('request', note);
     try {
       await openPlayer(page, 'la-nuit-des-masques');
-      // The film's own bill at the lowest quality (its stream is a few seconds of 240p: about
-      // 100 Ko, under a franc at 1 500 FCFA a gigabyte), before anything is asked.
+      // The film's own bill at the lowest quality (its stream is 84 s of 240p: about 710 Ko, a
+      // franc at 1 500 FCFA a gigabyte), before anything is asked.
       await page
         .getByTestId('player-data-cost')
-        .getByText('≈ 100 Ko · < 1 FCFA de données')
+        .getByText('≈ 710 Ko · ≈ 1 FCFA de données')
         .waitFor();
       assert.deepEqual(
         fetched.filter((url) => url.includes('/functions/v1/')),
