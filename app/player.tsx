@@ -1,10 +1,13 @@
 import { useLocalSearchParams } from 'expo-router';
 
+import { withQueryRuntime } from '@/core/providers/queries';
 import { lazyPart } from '@/core/utils/lazy-part';
 import { PlayerPlaceholder } from '@/features/catalog/presentation/screens/player-placeholder';
 
 // The player screen brings the video libraries: they load when a video is opened.
-const Player = lazyPart(() => import('@/screens-after-start').then((m) => m.VunaPlayerScreen));
+const Player = lazyPart(() =>
+  withQueryRuntime(import('@/screens-after-start')).then((m) => m.VunaPlayerScreen),
+);
 
 export default function PlayerRoute() {
   const { id, offline } = useLocalSearchParams<{

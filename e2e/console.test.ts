@@ -13,6 +13,7 @@ import { startLocalStack, type LocalStack } from '../local-stack/stack.ts';
 import { createViewer } from '../local-stack/test-support.ts';
 import { Backend, resolveTarget } from '../tools/ingest/backend.ts';
 import { ffmpegArguments, findMediaTools, run, type MediaTools } from '../tools/ingest/ffmpeg.ts';
+import { subtitleRenditionsOf } from '../tools/ingest/playlist.ts';
 import { runOperatorCommand } from '../tools/operator/command.ts';
 import { WorkerQueue } from '../tools/worker/queue.ts';
 import { runWorker } from '../tools/worker/worker.ts';
@@ -322,6 +323,88 @@ describe("the archive's console, on the real stack in Chromium", () => {
         tx.query("select 1 from public.vuna_videos where title = 'Bobine abîmée'"),
       );
       assert.deepEqual(rows, [], 'nothing published');
+    });
+
+    it('sends a film with its French subtitles, and the stream names them', async () => {
+      const SUBTITLED = 'Le marché de Fada, sous-titré';
+      const film = await makeFilm('fada.mp4', 6, '1M');
+      const srt = path.join(workDir, 'fada.srt');
+      await writeFile(srt, '1\n00:00:01,000 --> 00:00:03,000\nBienvenue au marché de Fada\n');
+      const notes = path.join(workDir, 'notes.txt');
+      await writeFile(notes, 'pas des sous-titres');
+      const plainUploads: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/storage/v1/object/vuna-uploads/')) {
+          plainUploads.push(`${request.method()} ${new URL(request.url()).pathname}`);
+        }
+      });
+
+      await dropFile(page, film, SUBTITLED);
+      // A file of another kind is refused on its row before anything is sent.
+      await page.getByTestId('subtitle-file').setInputFiles(notes);
+      await page
+        .getByTestId('subtitle-problem')
+        .filter({ hasText: "« notes.txt » n'est pas un fichier de sous-titres" })
+        .waitFor();
+      await page.getByRole('button', { name: 'Envoyer' }).click();
+      await page.getByTestId('upload-error').filter({ hasText: '« notes.txt »' }).waitFor();
+      assert.equal(await page.getByTestId('upload-progress').count(), 0, 'nothing sent');
+      await page.getByRole('button', { name: 'Retirer notes.txt' }).click();
+
+      await page.getByTestId('subtitle-file').setInputFiles(srt);
+      await page.getByText('Choisissez la langue de « fada.srt ».').waitFor();
+      const language = page.getByTestId('subtitle-language-0');
+      await language.selectOption('fr');
+      assert.equal(
+        await language.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.text),
+        'Français',
+      );
+      assert.equal(await page.getByTestId('subtitle-problem').count(), 0);
+      await shot(page, 'upload-subtitles');
+      await page.getByRole('button', { name: 'Envoyer' }).click();
+      await page.waitForURL(/vuna_console_jobs/, { timeout: 60_000 });
+      await jobRow(page, SUBTITLED).getByText('publiée').waitFor({ timeout: 120_000 });
+
+      // The job was made with the file, stored by a plain upload in the source's folder.
+      const { rows } = await stack.db.asOwner((tx) =>
+        tx.query<{ object_path: string; subtitles: { tag: string; path: string }[]; path: string }>(
+          `select j.object_path, j.subtitles, s.storage_path as path
+             from public.vuna_ingest_jobs j
+             join public.vuna_video_sources s on s.video_id = j.video_id
+            where j.title = $1`,
+          [SUBTITLED],
+        ),
+      );
+      const job = rows[0];
+      assert.ok(job, 'the job made the film');
+      const folder = job.object_path.slice(0, job.object_path.lastIndexOf('/') + 1);
+      assert.deepEqual(
+        job.subtitles.map((s) => s.tag),
+        ['fr'],
+      );
+      assert.ok(job.subtitles[0]?.path.startsWith(folder), job.subtitles[0]?.path);
+      assert.deepEqual(plainUploads, [
+        `POST /storage/v1/object/vuna-uploads/${job.subtitles[0]?.path}`,
+      ]);
+
+      const streamFolder = job.path.slice(0, job.path.lastIndexOf('/') + 1);
+      const stored = (objectPath: string) =>
+        fetch(`${stack.url}/storage/v1/object/vuna-streams/${objectPath}`, {
+          headers: { Authorization: `Bearer ${stack.serviceRoleKey}` },
+        }).then((response) => response.text());
+      const renditions = subtitleRenditionsOf(await stored(job.path));
+      assert.deepEqual(
+        renditions.map((r) => [r.language, r.name]),
+        [['fr', 'Français']],
+      );
+      const playlist = await stored(`${streamFolder}${renditions[0]?.uri ?? ''}`);
+      const part = playlist.split('\n').find((line) => line.endsWith('.vtt')) ?? '';
+      const partPath = path.posix.join(
+        path.posix.dirname(`${streamFolder}${renditions[0]?.uri}`),
+        part,
+      );
+      assert.match(await stored(partPath), /Bienvenue au marché de Fada/);
+      await shot(page, 'job-subtitled');
     });
   });
 

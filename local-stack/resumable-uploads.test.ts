@@ -123,4 +123,48 @@ describe('resumable uploads (tus) over HTTP', () => {
       assert.equal(res.status, status, await res.text());
     });
   }
+
+  // Subtitle files are small: a curator sends them with a plain upload beside the source.
+  it('takes a plain upload from a curator into the uploads bucket, new objects only', async () => {
+    const put = (
+      token: string,
+      name: string,
+      extra: Record<string, string> = {},
+      bucket = SOURCES_BUCKET,
+    ) =>
+      fetch(`${stack.localUrl}/storage/v1/object/${bucket}/${name}`, {
+        method: 'POST',
+        headers: {
+          apikey: stack.anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/x-subrip',
+          ...extra,
+        },
+        body: '1\n00:00:01,000 --> 00:00:02,000\nBonjour\n',
+      });
+    const statuses: Record<string, number> = {};
+    statuses['curator'] = (await put(curator, 'sources/u1/fr.srt')).status;
+    statuses['the same path again'] = (await put(curator, 'sources/u1/fr.srt')).status;
+    statuses['replacing it'] = (
+      await put(curator, 'sources/u1/fr.srt', { 'x-upsert': 'true' })
+    ).status;
+    statuses['another bucket'] = (await put(curator, 'x/fr.srt', {}, 'vuna-streams')).status;
+    statuses['a viewer'] = (await put(viewer, 'sources/u2/fr.srt')).status;
+    statuses['the publishable key'] = (await put(stack.anonKey, 'sources/u3/fr.srt')).status;
+    assert.deepEqual(statuses, {
+      curator: 200,
+      'the same path again': 409,
+      'replacing it': 403,
+      'another bucket': 403,
+      'a viewer': 403,
+      'the publishable key': 403,
+    });
+    const stored = await fetch(
+      `${stack.localUrl}/storage/v1/object/${SOURCES_BUCKET}/sources/u1/fr.srt`,
+      {
+        headers: { apikey: stack.serviceRoleKey, Authorization: `Bearer ${stack.serviceRoleKey}` },
+      },
+    );
+    assert.match(await stored.text(), /Bonjour/);
+  });
 });

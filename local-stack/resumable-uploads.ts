@@ -15,12 +15,11 @@ import { header, HttpError } from './http.ts';
 import type { ProjectKeys } from './keys.ts';
 import type { ProjectConfig } from './project.ts';
 import { requestRole } from './rest/caller.ts';
-import { objectKey } from './storage.ts';
+import { curatorOf, objectKey, SOURCES_BUCKET } from './storage.ts';
+
+export { SOURCES_BUCKET };
 
 export const RESUMABLE_PATH = '/storage/v1/upload/resumable';
-
-/** The bucket the archive's sources are uploaded to, and the only one a curator may write. */
-export const SOURCES_BUCKET = 'vuna-uploads';
 
 /** The largest upload when nothing else is set: an archive's masters run to tens of GB. */
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 50 * 1000 ** 3;
@@ -113,16 +112,11 @@ export class ResumableUploads {
   private async caller(req: IncomingMessage): Promise<Caller> {
     const who = await requestRole(req, this.options.keys);
     if (who.role === 'service_role') return { privileged: true, owner: 'service_role' };
-    const metadata = who.claims['app_metadata'];
-    const role =
-      typeof metadata === 'object' && metadata !== null
-        ? (metadata as Record<string, unknown>)['vuna_role']
-        : undefined;
-    const sub = typeof who.claims['sub'] === 'string' ? who.claims['sub'] : '';
-    if (who.role !== 'authenticated' || role !== 'curator' || sub === '') {
+    const curator = curatorOf(who);
+    if (curator === null) {
       throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
     }
-    return { privileged: false, owner: sub };
+    return { privileged: false, owner: curator };
   }
 
   private uploadId(req: IncomingMessage): string | null {

@@ -17,8 +17,25 @@ import {
 import { JwtError, type JwtKeys } from './jwt.ts';
 import type { ProjectKeys } from './keys.ts';
 import type { BucketConfig, ProjectConfig } from './project.ts';
-import { requestRole } from './rest/caller.ts';
+import { requestRole, type RequestRole } from './rest/caller.ts';
 import type { ResumableUploads } from './resumable-uploads.ts';
+
+/** The bucket the archive's sources (and their subtitle files) are uploaded to. */
+export const SOURCES_BUCKET = 'vuna-uploads';
+
+/**
+ * The curator a request comes from (their user id), or null. The hosted project's storage
+ * policies let a curator's token add objects to the uploads bucket, and nothing more.
+ */
+export function curatorOf(who: RequestRole): string | null {
+  const metadata = who.claims['app_metadata'];
+  const role =
+    typeof metadata === 'object' && metadata !== null
+      ? (metadata as Record<string, unknown>)['vuna_role']
+      : undefined;
+  const sub = typeof who.claims['sub'] === 'string' ? who.claims['sub'] : '';
+  return who.role === 'authenticated' && role === 'curator' && sub !== '' ? sub : null;
+}
 
 export type StorageOptions = {
   project: ProjectConfig;
@@ -205,10 +222,13 @@ export class StorageService {
       return;
     }
     if (kind === undefined && (method === 'POST' || method === 'PUT')) {
-      if (!privileged) {
+      const upsert = method === 'PUT' || header(req, 'x-upsert') === 'true';
+      // A curator may add a new object to the uploads bucket (the policy grants insert only:
+      // replacing one would need an update policy the project does not have).
+      const curatorAdds = bucket.name === SOURCES_BUCKET && !upsert && curatorOf(who) !== null;
+      if (!privileged && !curatorAdds) {
         throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
       }
-      const upsert = method === 'PUT' || header(req, 'x-upsert') === 'true';
       await this.upload(req, bucket, key, upsert, method === 'PUT');
       sendJson(res, 200, {
         Key: `${bucket.name}/${key.join('/')}`,

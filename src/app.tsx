@@ -1,18 +1,17 @@
-import { QueryClientProvider } from '@tanstack/react-query';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppText } from './core/presentation/components/app-text';
 import { SupabaseBootstrap, SupabaseSettingsError } from './core/network/supabase-bootstrap';
 import { hideWebSplash } from './core/presentation/web-splash';
 import { AppContainerScope, useAppContainer, type Override } from './core/providers/app-container';
-import { createAppQueryClient } from './core/providers/query-client';
+import { loadedQueryRuntime } from './core/providers/query-runtime-loader';
 import { whenFirstScreenDrawn } from './core/routing/first-screen';
 import { markStartLocationResolved } from './core/routing/navigation';
-import { AppTheme, VunaColors } from './core/theme/app-theme';
+import { VunaColors } from './core/theme/app-theme';
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
@@ -77,7 +76,6 @@ export function KorabaVunaMain(props: {
 /** The root view: theme and list cache around the route table. */
 export function KorabaVunaApp(props: { children: ReactNode }) {
   const container = useAppContainer();
-  const [queryClient] = useState(() => createAppQueryClient(container));
 
   useEffect(() => {
     markStartLocationResolved();
@@ -104,7 +102,7 @@ export function KorabaVunaApp(props: { children: ReactNode }) {
     // Lists belong to one viewer: none survives a sign-out into another account.
     const unsubscribe = SupabaseBootstrap.authEvents.subscribe({
       onEvent: (event) => {
-        if (event.kind === 'SIGNED_OUT') queryClient.clear();
+        if (event.kind === 'SIGNED_OUT') loadedQueryRuntime()?.existingClientOf(container)?.clear();
       },
     });
     return () => {
@@ -112,16 +110,12 @@ export function KorabaVunaApp(props: { children: ReactNode }) {
       clearTimeout(late);
       unsubscribe();
     };
-  }, [queryClient, container]);
+  }, [container]);
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={AppTheme.light}>
-        <QueryClientProvider client={queryClient}>
-          <StatusBar style="dark" />
-          {props.children}
-        </QueryClientProvider>
-      </PaperProvider>
+      <StatusBar style="dark" />
+      {props.children}
     </SafeAreaProvider>
   );
 }
@@ -129,7 +123,7 @@ export function KorabaVunaApp(props: { children: ReactNode }) {
 function StartupFailure(props: { message: string }) {
   return (
     <View style={styles.failure} accessibilityRole="alert">
-      <Text style={styles.failureText}>{props.message}</Text>
+      <AppText style={styles.failureText}>{props.message}</AppText>
     </View>
   );
 }

@@ -740,25 +740,17 @@ CREATE OR REPLACE FUNCTION public.vuna_console_attach_subtitles(p_job_id uuid, p
  SET search_path TO ''
 AS $function$
 declare
+  v_entry jsonb;
   v_subtitles jsonb;
 begin
   perform vuna_private.require_curator();
-  if p_tag is null or p_tag not in ('fr', 'mos', 'dyu', 'ff', 'gux', 'bib') then
-    raise exception 'Langue de sous-titres inconnue : %.', coalesce(p_tag, '')
-      using errcode = '22023';
-  end if;
-  if p_path is null
-     or p_path !~ '^[A-Za-z0-9._-]+(/[A-Za-z0-9._-]+)*\.(srt|vtt)$'
-     or p_path ~ '(^|/)\.\.?(/|$)' then
-    raise exception 'Fichier de sous-titres invalide : un fichier .srt ou .vtt est attendu.'
-      using errcode = '22023';
-  end if;
+  v_entry := vuna_private.subtitle_entry(p_tag, p_path);
   update public.vuna_ingest_jobs j
      set subtitles = coalesce(
            (select jsonb_agg(s order by s ->> 'tag')
               from jsonb_array_elements(j.subtitles) s
              where s ->> 'tag' <> p_tag), '[]'::jsonb)
-         || jsonb_build_array(jsonb_build_object('tag', p_tag, 'path', p_path)),
+         || jsonb_build_array(v_entry),
          updated_at = now()
    where j.id = p_job_id and j.status in ('queued', 'damaged', 'failed', 'title_taken')
   returning j.subtitles into v_subtitles;
@@ -772,8 +764,8 @@ end
 $function$;
 grant execute on function public.vuna_console_attach_subtitles(p_job_id uuid, p_tag text, p_path text) to authenticated;
 
--- function public.vuna_console_create_job(p_object_path text, p_file_name text, p_size_bytes bigint, p_title text, p_publish boolean)
-CREATE OR REPLACE FUNCTION public.vuna_console_create_job(p_object_path text, p_file_name text, p_size_bytes bigint, p_title text, p_publish boolean DEFAULT true)
+-- function public.vuna_console_create_job(p_object_path text, p_file_name text, p_size_bytes bigint, p_title text, p_publish boolean, p_subtitles jsonb)
+CREATE OR REPLACE FUNCTION public.vuna_console_create_job(p_object_path text, p_file_name text, p_size_bytes bigint, p_title text, p_publish boolean DEFAULT true, p_subtitles jsonb DEFAULT '[]'::jsonb)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -782,6 +774,9 @@ AS $function$
 declare
   v_id uuid;
   v_title text := btrim(coalesce(p_title, ''));
+  v_subtitles jsonb := '[]'::jsonb;
+  v_item jsonb;
+  v_tag text;
 begin
   perform vuna_private.require_curator();
   if v_title = '' then
@@ -794,16 +789,35 @@ begin
      or p_object_path ~ '(^|/)\.\.?(/|$)' then
     raise exception 'Chemin de fichier envoyé invalide.' using errcode = '22023';
   end if;
-  insert into public.vuna_ingest_jobs (object_path, file_name, size_bytes, title, publish, created_by)
+  if p_subtitles is not null and jsonb_typeof(p_subtitles) <> 'array' then
+    raise exception 'Sous-titres invalides : une liste de fichiers avec leur langue est attendue.'
+      using errcode = '22023';
+  end if;
+  for v_item in select s from jsonb_array_elements(coalesce(p_subtitles, '[]'::jsonb)) s loop
+    if jsonb_typeof(v_item) <> 'object' then
+      raise exception 'Sous-titres invalides : une liste de fichiers avec leur langue est attendue.'
+        using errcode = '22023';
+    end if;
+    v_tag := v_item ->> 'tag';
+    if v_subtitles @> jsonb_build_array(jsonb_build_object('tag', v_tag)) then
+      raise exception 'Deux fichiers de sous-titres pour la même langue : %.', v_tag
+        using errcode = '22023';
+    end if;
+    v_subtitles := v_subtitles
+      || jsonb_build_array(vuna_private.subtitle_entry(v_tag, v_item ->> 'path'));
+  end loop;
+  insert into public.vuna_ingest_jobs
+    (object_path, file_name, size_bytes, title, publish, subtitles, created_by)
   values (p_object_path, coalesce(nullif(btrim(p_file_name), ''), p_object_path), p_size_bytes,
-          v_title, coalesce(p_publish, true), auth.uid())
+          v_title, coalesce(p_publish, true), v_subtitles, auth.uid())
   returning id into v_id;
   perform vuna_private.audit('job.create', 'job', v_id::text, null,
-    jsonb_build_object('title', v_title, 'file_name', p_file_name, 'size_bytes', p_size_bytes));
+    jsonb_build_object('title', v_title, 'file_name', p_file_name, 'size_bytes', p_size_bytes,
+                       'subtitles', v_subtitles));
   return jsonb_build_object('id', v_id);
 end
 $function$;
-grant execute on function public.vuna_console_create_job(p_object_path text, p_file_name text, p_size_bytes bigint, p_title text, p_publish boolean) to authenticated;
+grant execute on function public.vuna_console_create_job(p_object_path text, p_file_name text, p_size_bytes bigint, p_title text, p_publish boolean, p_subtitles jsonb) to authenticated;
 
 -- function public.vuna_console_end_lease(p_lease_id uuid, p_reason text)
 CREATE OR REPLACE FUNCTION public.vuna_console_end_lease(p_lease_id uuid, p_reason text)
@@ -3031,6 +3045,29 @@ CREATE OR REPLACE FUNCTION vuna_private.stream_folder(p_storage_path text)
  SET search_path TO ''
 AS $function$
   select regexp_replace(p_storage_path, '/[^/]*$', '')
+$function$;
+-- executable by its owner alone
+
+-- function vuna_private.subtitle_entry(p_tag text, p_path text)
+CREATE OR REPLACE FUNCTION vuna_private.subtitle_entry(p_tag text, p_path text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if p_tag is null or p_tag not in ('fr', 'mos', 'dyu', 'ff', 'gux', 'bib') then
+    raise exception 'Langue de sous-titres inconnue : %.', coalesce(p_tag, '')
+      using errcode = '22023';
+  end if;
+  if p_path is null
+     or p_path !~ '^[A-Za-z0-9._-]+(/[A-Za-z0-9._-]+)*\.(srt|vtt)$'
+     or p_path ~ '(^|/)\.\.?(/|$)' then
+    raise exception 'Fichier de sous-titres invalide : un fichier .srt ou .vtt est attendu.'
+      using errcode = '22023';
+  end if;
+  return jsonb_build_object('tag', p_tag, 'path', p_path);
+end
 $function$;
 -- executable by its owner alone
 

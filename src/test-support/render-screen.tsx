@@ -10,7 +10,7 @@ import {
   override,
   type Override,
 } from '@/core/providers/app-container';
-import { createAppQueryClient } from '@/core/providers/query-client';
+import { queryRuntimeNow } from '@/core/providers/query-runtime-loader';
 import { AppTheme } from '@/core/theme/app-theme';
 import {
   vunaAuthRepositoryProvider,
@@ -58,7 +58,8 @@ export function renderScreen(
   if (fakes.catalog) overrides.push(override(vunaCatalogRepositoryProvider, fakes.catalog));
   if (fakes.auth) overrides.push(override(vunaAuthRepositoryProvider, fakes.auth));
   const container = new AppContainer(overrides);
-  const queryClient = createAppQueryClient(container);
+  // The cache the screens read through the container: the same one the test inspects.
+  const queryClient = queryRuntimeNow().clientOf(container);
   // A wrapper, so `rerender` shows another screen in the same container and list cache (the
   // viewer moving on to another route).
   const Providers = ({ children }: { children: ReactNode }) => (

@@ -9,6 +9,8 @@ import {
   ICON_NAMES,
   glyphsFile,
   iconFont,
+  PAGE_FILE,
+  pageIconFont,
   pickGlyphs,
   readFullGlyphMap,
 } from './icon-glyphs.ts';
@@ -26,10 +28,14 @@ async function sourceFiles(dir: string): Promise<string[]> {
   return files;
 }
 
-/** Icon names written in the app's screens: `icon=`, `source=` and the tab bar's icon keys. */
+/**
+ * Icon names written in the app's screens: `icon=`, `source=`, the app's own icon's `name=` and
+ * the tab bar's icon keys.
+ */
 function iconNamesIn(text: string): string[] {
   const names: string[] = [];
-  const uses = /\b(?:icon|source|focusedIcon|unfocusedIcon)\s*[=:]\s*(\{[^}]*\}|'[^']*'|"[^"]*")/g;
+  const uses =
+    /\b(?:icon|source|AppIcon\s+name|focusedIcon|unfocusedIcon)\s*[=:]\s*(\{[^}]*\}|'[^']*'|"[^"]*")/g;
   for (const use of text.matchAll(uses)) {
     for (const literal of (use[1] ?? '').matchAll(/['"]([a-z0-9]+(?:-[a-z0-9]+)*)['"]/g)) {
       if (literal[1]) names.push(literal[1]);
@@ -52,6 +58,15 @@ describe('the table of the icons the app draws', () => {
     assert.ok(committed.equals(expected), `${FONT_FILE} is out of date: run npm run icons`);
   });
 
+  it("is in the web page's head, the same font", async () => {
+    const committed = await readFile(path.join(PROJECT_ROOT, FONT_FILE));
+    const page = await readFile(path.join(PROJECT_ROOT, PAGE_FILE), 'utf8');
+    assert.ok(
+      pageIconFont(page)?.equals(committed),
+      `${PAGE_FILE} is out of date: run npm run icons`,
+    );
+  });
+
   it('holds every icon a screen names', async () => {
     const missing: string[] = [];
     for (const file of [...(await sourceFiles('src')), ...(await sourceFiles('app'))]) {
@@ -71,9 +86,10 @@ describe('the table of the icons the app draws', () => {
     assert.deepEqual(
       iconNamesIn(
         `<Icon source="play" /> <TextInput.Icon icon={hidden ? 'eye-off-outline' : 'eye-outline'} />
-         { focusedIcon: 'medal', unfocusedIcon: 'medal-outline' }`,
+         { focusedIcon: 'medal', unfocusedIcon: 'medal-outline' }
+         <AppIcon name="lock-outline" size={24} /> <Stack.Screen name="login" />`,
       ),
-      ['play', 'eye-off-outline', 'eye-outline', 'medal', 'medal-outline'],
+      ['play', 'eye-off-outline', 'eye-outline', 'medal', 'medal-outline', 'lock-outline'],
     );
   });
 

@@ -81,3 +81,37 @@ export async function iconFont(root: string, glyphs: Readonly<Record<string, num
     .join('');
   return subsetFont(full, text, { targetFormat: 'truetype' });
 }
+
+/** The web page the icons' font is written into, so its first screen draws icons at once. */
+export const PAGE_FILE = 'public/index.html';
+/** The font family the icon set draws with (the same as the icon library's). */
+export const ICON_FONT_FAMILY = 'material-community';
+
+const STYLE = /( *)<style id="vuna-icon-font">[\s\S]*?<\/style>\n/;
+
+/**
+ * The page with the cut-down font in its head, as a data address: the first screen's icons need
+ * no font loader and no request of their own. Written as Prettier leaves it.
+ */
+export function withIconFontStyle(page: string, font: Buffer): string {
+  const block = [
+    '    <style id="vuna-icon-font">',
+    '      /* The icons of the first screen: written by `npm run icons`, do not edit. */',
+    '      @font-face {',
+    `        font-family: '${ICON_FONT_FAMILY}';`,
+    `        src: url(data:font/ttf;base64,${font.toString('base64')})`,
+    "          format('truetype');",
+    '        font-display: block;',
+    '      }',
+    '    </style>',
+    '',
+  ].join('\n');
+  if (STYLE.test(page)) return page.replace(STYLE, block);
+  return page.replace('  </head>', `${block}  </head>`);
+}
+
+/** The font a page carries, or null. */
+export function pageIconFont(page: string): Buffer | null {
+  const found = /<style id="vuna-icon-font">[\s\S]*?base64,([A-Za-z0-9+/=]+)\)/.exec(page);
+  return found?.[1] ? Buffer.from(found[1], 'base64') : null;
+}

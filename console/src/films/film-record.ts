@@ -1,5 +1,6 @@
 // A film's record as the form edits it, and as the rpc takes it: directors typed one per line,
 // empty texts as nothing, and the checks the database makes, said before the request.
+import { FILM_LANGUAGES } from '../../../src/core/utils/film-languages';
 import type {
   AccessModel,
   UpdateFilmArgs,
@@ -11,15 +12,8 @@ export const ACCESS_CHOICES: { id: AccessModel; name: string }[] = [
   { id: 'premium', name: 'Premium (abonnés)' },
 ];
 
-/** The languages of the catalogue, by their BCP 47 tags. */
-export const LANGUAGE_CHOICES = [
-  { id: 'fr', name: 'Français' },
-  { id: 'mos', name: 'Mooré' },
-  { id: 'dyu', name: 'Dioula' },
-  { id: 'ff', name: 'Fulfulde' },
-  { id: 'gux', name: 'Gourmantché' },
-  { id: 'bib', name: 'Bissa' },
-];
+/** The languages of the catalogue, by their BCP 47 tags: the app's own table. */
+export const LANGUAGE_CHOICES = Object.entries(FILM_LANGUAGES).map(([id, name]) => ({ id, name }));
 
 export const STATE_CHOICES = [
   { id: 'published', name: 'Publié' },

@@ -27,8 +27,12 @@ describe("a source's name as a storage path segment", () => {
 });
 
 describe('sizes for the curator', () => {
-  it('writes megabytes under a gigabyte and gigabytes above, the French way', () => {
+  it('writes kilobytes under a megabyte, megabytes under a gigabyte, gigabytes above', () => {
     assert.equal(sizeText(15_500_000).replace(/\s/g, ' '), '15,5 Mo');
     assert.equal(sizeText(50 * 1000 ** 3), '50 Go');
+    // A subtitle file of a few lines is not "0 Mo".
+    assert.equal(sizeText(60), '1 ko');
+    assert.equal(sizeText(48_400), '48 ko');
+    assert.equal(sizeText(0), '0 ko');
   });
 });

@@ -10,8 +10,9 @@ export function safeFileName(name: string): string {
   return cleaned === '' ? 'source' : cleaned.slice(0, 120);
 }
 
-/** The size limit's words: "50 Go". */
+/** A size in the curator's words: "50 Go", "15,5 Mo", and "2 ko" for a subtitle file. */
 export function sizeText(bytes: number): string {
+  if (bytes < 1e6) return `${bytes > 0 ? Math.max(1, Math.round(bytes / 1e3)) : 0} ko`;
   if (bytes >= 1e9)
     return `${(bytes / 1e9).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} Go`;
   return `${(bytes / 1e6).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} Mo`;

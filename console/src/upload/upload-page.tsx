@@ -1,6 +1,7 @@
-// "Déposer un film": a curator picks or drops a source file, names the film, and sends it. The
-// upload shows its progress and can be paused; it resumes by itself when the network comes back,
-// and after a closed tab when the same file is picked again. Once stored, it becomes a job.
+// "Déposer un film": a curator picks or drops a source file, names the film, adds its subtitle
+// files, and sends it. The upload shows its progress and can be paused; it resumes by itself when
+// the network comes back, and after a closed tab when the same file is picked again. Once the
+// source is stored, the subtitle files follow it into its folder, and all become one job.
 import {
   Alert,
   Box,
@@ -22,6 +23,9 @@ import { JOBS } from '../backend/data-provider';
 import { SETTINGS } from '../backend/settings';
 import { sizeText } from './file-names';
 import { prepareUpload, type SourceUpload } from './source-upload';
+import { subtitleProblems } from './subtitle-files';
+import { SubtitlePicker } from './subtitle-picker';
+import { sendSubtitles, type SubtitleFile } from './subtitle-upload';
 
 type Phase = 'choose' | 'sending' | 'paused' | 'queued';
 
@@ -42,7 +46,12 @@ export function UploadPage() {
   const [speed, setSpeed] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [note, setNote] = useState<string | null>(null);
+  const [subtitles, setSubtitles] = useState<SubtitleFile[]>([]);
   const upload = useRef<SourceUpload | null>(null);
+  // The source once stored, and the subtitle files stored beside it (row id → path): a second try
+  // after a failure makes the job without sending any of them again.
+  const stored = useRef<{ file: File; objectPath: string; title: string } | null>(null);
+  const storedSubtitles = useRef(new Map<string, string>());
   const rate = useRef<{ at: number; bytes: number } | null>(null);
 
   // A cut network ends tus' own retries with an error: start again once the browser is back online.
@@ -68,14 +77,20 @@ export function UploadPage() {
     if (title.trim() === '') setTitle(picked.name.replace(/\.[^.]+$/, '').replace(/[_-]+/g, ' '));
   };
 
+  const problems = subtitleProblems(subtitles);
+
   const queue = async (done: File, objectPath: string, filmTitle: string) => {
+    stored.current = { file: done, objectPath, title: filmTitle };
+    setError(null);
     try {
+      const files = await sendSubtitles(objectPath, subtitles, storedSubtitles.current);
       await provider.createJob({
         p_object_path: objectPath,
         p_file_name: done.name,
         p_size_bytes: done.size,
         p_title: filmTitle,
         p_publish: publish,
+        p_subtitles: files,
       });
       localStorage.removeItem(titleKey(objectPath));
       setPhase('queued');
@@ -90,6 +105,11 @@ export function UploadPage() {
     if (file === null) return;
     if (title.trim() === '') {
       setError('Le titre est obligatoire.');
+      return;
+    }
+    const problem = Object.values(problems)[0];
+    if (problem !== undefined) {
+      setError(problem);
       return;
     }
     setError(null);
@@ -130,7 +150,12 @@ export function UploadPage() {
   const resume = () => {
     setError(null);
     setPhase('sending');
-    upload.current?.start();
+    if (stored.current !== null) {
+      const { file: done, objectPath, title: filmTitle } = stored.current;
+      void queue(done, objectPath, filmTitle);
+    } else {
+      upload.current?.start();
+    }
   };
 
   const total = file?.size ?? 0;
@@ -176,6 +201,15 @@ export function UploadPage() {
             onChange={(event) => setTitle(event.target.value)}
             disabled={phase !== 'choose'}
             slotProps={{ htmlInput: { 'data-testid': 'film-title' } }}
+          />
+          <SubtitlePicker
+            choices={subtitles}
+            problems={problems}
+            disabled={phase !== 'choose'}
+            onChange={(next) => {
+              setSubtitles(next);
+              setError(null);
+            }}
           />
           <FormControlLabel
             control={

@@ -1,6 +1,7 @@
-import { queryOptions, type QueryFunctionContext, type QueryKey } from '@tanstack/react-query';
+import type { QueryFunctionContext, QueryKey } from '@tanstack/react-query';
 
 import { AppContainer } from './app-container';
+import { queryOptions } from './query-options';
 
 /**
  * How every list is read: by a new watcher, an invalidation, pull-to-refresh or "Réessayer" —

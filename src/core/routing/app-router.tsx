@@ -1,8 +1,9 @@
 import { Redirect, Slot, usePathname, useGlobalSearchParams } from 'expo-router';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
 
+import { AppButton } from '../presentation/components/app-button';
+import { AppText } from '../presentation/components/app-text';
 import { ScreenPage } from '../presentation/components/screen-page';
 import { TabBar } from '../presentation/components/tab-bar';
 import { AppTheme } from '../theme/app-theme';
@@ -62,10 +63,10 @@ export function NotFoundPage(props: { location: string }) {
   return (
     <ScreenPage title="Page Not Found">
       <View style={styles.center}>
-        <Text selectable style={styles.message}>
+        <AppText selectable style={styles.message}>
           {`no routes for location: ${props.location}`}
-        </Text>
-        <Button
+        </AppText>
+        <AppButton
           mode="text"
           onPress={() => go(HOME_LOCATION)}
           accessibilityLabel="Retour à l'accueil"
@@ -73,7 +74,7 @@ export function NotFoundPage(props: { location: string }) {
           contentStyle={styles.touchTarget}
         >
           Home
-        </Button>
+        </AppButton>
       </View>
     </ScreenPage>
   );

@@ -1,8 +1,9 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 import type { TextStyle, ViewStyle } from 'react-native';
 
 // The Material roles of the amber seed, computed at development time by `npm run theme`.
 import { SEEDED_LIGHT_COLORS } from './seeded-palette';
+import { TYPE_SCALE } from './type-scale';
 
 /** The brand palette; screens add their own colours only where a colour carries a meaning. */
 /** The smallest target a finger hits reliably, on every platform (the web has no hit slop). */
@@ -23,15 +24,27 @@ export const VunaColors = {
   ppv: '#FBBF24',
 } as const;
 
+/**
+ * The component library's light roles the seed has no value for (its disabled and backdrop
+ * tints), written out like the type scale: the theme is built without loading the library.
+ */
+const LIBRARY_ONLY_COLORS = {
+  surfaceDisabled: 'rgba(28, 27, 31, 0.12)',
+  onSurfaceDisabled: 'rgba(28, 27, 31, 0.38)',
+  backdrop: 'rgba(50, 47, 55, 0.4)',
+} as const;
+
 function buildLight(): MD3Theme {
   const { level1, level2, level3, level4, level5, ...roles } = SEEDED_LIGHT_COLORS;
   return {
-    ...MD3LightTheme,
     dark: false,
     roundness: 3,
-    animation: { ...MD3LightTheme.animation, scale: 1 },
+    version: 3,
+    isV3: true,
+    fonts: TYPE_SCALE,
+    animation: { scale: 1 },
     colors: {
-      ...MD3LightTheme.colors,
+      ...LIBRARY_ONLY_COLORS,
       ...roles,
       elevation: {
         level0: 'transparent',

@@ -1,9 +1,9 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { VunaColors } from '@/core/theme/app-theme';
 
 import { OutlinedButton } from './outlined-button';
+import { AppText } from './app-text';
 
 /** The way back from a failure: its action and the name tests and the browser suite find it by. */
 type Retry = {
@@ -57,7 +57,9 @@ export function LoadingView(props: { label: string; testID: string; inline?: boo
 export function FailureView(props: { message: string; tone?: 'error' | 'plain' } & Retry) {
   return (
     <View style={styles.centre}>
-      <Text style={props.tone === 'plain' ? styles.plain : styles.error}>{props.message}</Text>
+      <AppText style={props.tone === 'plain' ? styles.plain : styles.error}>
+        {props.message}
+      </AppText>
       {props.onRetry ? <RetryButton onRetry={props.onRetry} testID={props.retryTestID} /> : null}
     </View>
   );
@@ -67,7 +69,7 @@ export function FailureView(props: { message: string; tone?: 'error' | 'plain' }
 export function EmptyView(props: { message: string }) {
   return (
     <View style={styles.centre}>
-      <Text style={styles.empty}>{props.message}</Text>
+      <AppText style={styles.empty}>{props.message}</AppText>
     </View>
   );
 }
@@ -77,7 +79,7 @@ export function EmptyView(props: { message: string }) {
  * under it "Réessayer" when that part can be asked for again.
  */
 export function InlineFailure(props: { message: string } & Retry) {
-  const text = <Text style={styles.inlineError}>{props.message}</Text>;
+  const text = <AppText style={styles.inlineError}>{props.message}</AppText>;
   if (!props.onRetry) return text;
   return (
     <View style={styles.inlineRetry}>

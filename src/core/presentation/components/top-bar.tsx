@@ -1,11 +1,11 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, MIN_TOUCH_SIZE } from '@/core/theme/app-theme';
 
 import { AppIcon } from './app-icon';
+import { AppText } from './app-text';
 
 const theme = AppTheme.components.appBar;
 
@@ -41,6 +41,9 @@ export function TopBar(props: { title: string; actions?: ReactNode; titleBold?: 
   );
 }
 
+/** How long a tooltip shown by a long press stays, as Material's do. */
+const TOOLTIP_AFTER_PRESS_MS = 1_500;
+
 /** An icon action of the top bar: named for screen readers, with its tooltip, 48 dp to the touch. */
 export function TopBarAction(props: {
   icon: string;
@@ -48,10 +51,19 @@ export function TopBarAction(props: {
   onPress: () => void;
   testID: string;
 }) {
+  const [tip, setTip] = useState<'hover' | 'press' | null>(null);
+  useEffect(() => {
+    if (tip !== 'press') return;
+    const hide = setTimeout(() => setTip(null), TOOLTIP_AFTER_PRESS_MS);
+    return () => clearTimeout(hide);
+  }, [tip]);
   return (
-    <Tooltip title={props.label}>
+    <View>
       <Pressable
         onPress={props.onPress}
+        onLongPress={() => setTip('press')}
+        onHoverIn={() => setTip('hover')}
+        onHoverOut={() => setTip(null)}
         accessibilityRole="button"
         accessibilityLabel={props.label}
         testID={props.testID}
@@ -62,7 +74,15 @@ export function TopBarAction(props: {
       >
         <AppIcon name={props.icon} size={ICON_SIZE} color={theme.iconColor} />
       </Pressable>
-    </Tooltip>
+      {tip !== null ? (
+        // The label the button is read out by, for the eye: a screen reader already says it.
+        <View style={styles.tooltip} pointerEvents="none" aria-hidden>
+          <AppText variant="bodySmall" numberOfLines={1} style={styles.tooltipText}>
+            {props.label}
+          </AppText>
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -86,4 +106,17 @@ const styles = StyleSheet.create({
   },
   // The state layer Material draws over a pressed or hovered icon button: its ink at 12 %.
   actionActive: { backgroundColor: 'rgba(26, 26, 46, 0.12)' },
+  // Material's plain tooltip: the surface's ink as its fill, under the control, above the page.
+  tooltip: {
+    position: 'absolute',
+    top: MIN_TOUCH_SIZE + 4,
+    right: 0,
+    zIndex: 10,
+    minHeight: 24,
+    paddingHorizontal: 8,
+    justifyContent: 'center',
+    borderRadius: 4,
+    backgroundColor: AppTheme.light.colors.onSurface,
+  },
+  tooltipText: { color: AppTheme.light.colors.surface },
 });

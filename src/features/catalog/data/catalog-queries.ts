@@ -1,7 +1,6 @@
-import { infiniteQueryOptions } from '@tanstack/react-query';
-
 import type { AppContainer } from '@/core/providers/app-container';
 import { appContainerOf, LIST_OPTIONS, listQuery } from '@/core/providers/list-query';
+import { infiniteQueryOptions } from '@/core/providers/query-options';
 
 import { vunaFoundVideosProvider } from './found-videos';
 import {

@@ -1,8 +1,17 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 
-import { decorativeFieldIcon, TextField } from '@/core/presentation/components/text-field';
+import { AppButton } from '@/core/presentation/components/app-button';
+import { AppIcon } from '@/core/presentation/components/app-icon';
+import { AppText } from '@/core/presentation/components/app-text';
+import { TextField } from '@/core/presentation/components/text-field';
 import { useAppContainer } from '@/core/providers/app-container';
 import { useFirstScreenMark } from '@/core/routing/first-screen';
 import { HOME_LOCATION } from '@/core/routing/locations';
@@ -63,14 +72,14 @@ export function VunaLoginScreen() {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.brandTile}>
-            <Icon source="play" size={44} color={VunaColors.black} />
+            <AppIcon name="play" size={44} color={VunaColors.black} />
           </View>
-          <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
+          <AppText variant="headlineMedium" style={styles.title} accessibilityRole="header">
             KorabaVuna
-          </Text>
-          <Text variant="bodyMedium" style={styles.tagline}>
+          </AppText>
+          <AppText variant="bodyMedium" style={styles.tagline}>
             Le patrimoine audiovisuel du Faso.
-          </Text>
+          </AppText>
 
           <CredentialsForm onSubmit={submit}>
             <View>
@@ -78,7 +87,7 @@ export function VunaLoginScreen() {
                 label="Email"
                 value={emailText}
                 onChangeText={setEmailText}
-                left={decorativeFieldIcon('email-outline')}
+                icon="email-outline"
                 // A plain text field: the e-mail is trimmed by the sign-in itself, not by the input.
                 keyboardType="email-address"
                 autoCapitalize="none"
@@ -91,13 +100,7 @@ export function VunaLoginScreen() {
                 accessibilityLabel="Adresse e-mail"
                 testID="login-email"
               />
-              <HelperText
-                type="error"
-                visible={messages.email !== null}
-                style={styles.fieldMessage}
-              >
-                {messages.email ?? ''}
-              </HelperText>
+              <FieldMessage message={messages.email} />
             </View>
 
             <View>
@@ -106,18 +109,23 @@ export function VunaLoginScreen() {
                 value={passwordText}
                 onChangeText={setPasswordText}
                 secureTextEntry={obscurePassword}
-                left={decorativeFieldIcon('lock-outline')}
-                right={
-                  <TextInput.Icon
-                    icon={obscurePassword ? 'eye-off-outline' : 'eye-outline'}
+                icon="lock-outline"
+                trailing={
+                  <Pressable
                     onPress={() => setObscurePassword((value) => !value)}
-                    forceTextInputFocus={false}
+                    accessibilityRole="button"
                     accessibilityLabel={
                       obscurePassword ? 'Afficher le mot de passe' : 'Masquer le mot de passe'
                     }
                     testID="login-toggle-password"
                     style={styles.toggle}
-                  />
+                  >
+                    <AppIcon
+                      name={obscurePassword ? 'eye-off-outline' : 'eye-outline'}
+                      size={24}
+                      color={AppTheme.light.colors.onSurfaceVariant}
+                    />
+                  </Pressable>
                 }
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -130,23 +138,17 @@ export function VunaLoginScreen() {
                 accessibilityLabel="Mot de passe"
                 testID="login-password"
               />
-              <HelperText
-                type="error"
-                visible={messages.password !== null}
-                style={styles.fieldMessage}
-              >
-                {messages.password ?? ''}
-              </HelperText>
+              <FieldMessage message={messages.password} />
             </View>
           </CredentialsForm>
 
           {error !== null ? (
-            <Text style={styles.failure} accessibilityLiveRegion="polite" testID="login-error">
+            <AppText style={styles.failure} accessibilityLiveRegion="polite" testID="login-error">
               {error}
-            </Text>
+            </AppText>
           ) : null}
 
-          <Button
+          <AppButton
             mode="contained"
             onPress={submit}
             disabled={busy}
@@ -159,10 +161,23 @@ export function VunaLoginScreen() {
             testID="login-submit"
           >
             {busy ? '' : 'Se connecter'}
-          </Button>
+          </AppButton>
         </View>
       </ScrollView>
     </KeyboardAvoidingView>
+  );
+}
+
+/** A field's refusal under it, in the theme's small type; its line stays when there is none. */
+function FieldMessage(props: { message: string | null }) {
+  return (
+    <AppText
+      variant="bodySmall"
+      style={[styles.fieldMessage, props.message === null ? styles.hidden : null]}
+      accessibilityLiveRegion="polite"
+    >
+      {props.message ?? ''}
+    </AppText>
   );
 }
 
@@ -181,13 +196,16 @@ const styles = StyleSheet.create({
   },
   title: { textAlign: 'center', fontWeight: '700', color: VunaColors.ink },
   tagline: { textAlign: 'center', color: VunaColors.hint, marginBottom: 24 },
-  fieldMessage: { color: VunaColors.error },
+  fieldMessage: { color: VunaColors.error, paddingHorizontal: 12, paddingVertical: 4 },
+  hidden: { opacity: 0 },
   failure: { textAlign: 'center', color: VunaColors.error, marginVertical: 8 },
   submit: { alignSelf: 'stretch', borderRadius: 12, marginTop: 8 },
   submitContent: { minHeight: 52 },
   submitLabel: { fontWeight: '700' },
   toggle: {
-    margin: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 4,
     width: MIN_TOUCH_SIZE,
     height: MIN_TOUCH_SIZE,
     borderRadius: MIN_TOUCH_SIZE / 2,

@@ -1,8 +1,9 @@
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
 
+import { AppIcon } from '@/core/presentation/components/app-icon';
+import { AppText } from '@/core/presentation/components/app-text';
 import { AppTheme, VunaColors } from '@/core/theme/app-theme';
 import { withOpacity } from '@/core/theme/with-opacity';
 import { thumbnailUrl } from '@/features/catalog/data/thumbnail-url';
@@ -54,7 +55,7 @@ export const CatalogCard = memo(function CatalogCard(props: {
       <View style={styles.thumbnailBox}>
         {video.thumbnailPath === null ? (
           <View testID="video-thumbnail-placeholder">
-            <Icon source="play-circle-outline" size={32} color={VunaColors.hint} />
+            <AppIcon name="play-circle-outline" size={32} color={VunaColors.hint} />
           </View>
         ) : seen ? (
           // Keyed by address: a recycled card must not keep the failure of the previous image.
@@ -63,16 +64,16 @@ export const CatalogCard = memo(function CatalogCard(props: {
       </View>
       <View style={styles.text}>
         <View style={styles.titleRow}>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+          <AppText numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
             {video.title}
-          </Text>
+          </AppText>
           <View style={[styles.badge, badgeStyle.box]} testID={`video-badge-${video.id}`}>
-            <Text style={[styles.badgeText, badgeStyle.text]}>{badge.label}</Text>
+            <AppText style={[styles.badgeText, badgeStyle.text]}>{badge.label}</AppText>
           </View>
         </View>
-        <Text style={styles.details} numberOfLines={1}>
+        <AppText style={styles.details} numberOfLines={1}>
           {cardDetails(video)}
-        </Text>
+        </AppText>
         <FilmDetailsLine video={video} oneLine testID={`video-film-details-${video.id}`} />
       </View>
     </Pressable>

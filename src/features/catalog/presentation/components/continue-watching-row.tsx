@@ -1,9 +1,10 @@
-import { useQuery } from '@tanstack/react-query';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
 
+import { AppIcon } from '@/core/presentation/components/app-icon';
+import { AppText } from '@/core/presentation/components/app-text';
+import { useAppQuery } from '@/core/providers/queries';
 import { AppTheme, VunaColors } from '@/core/theme/app-theme';
 import { vunaContinueWatchingProvider } from '@/features/catalog/data/catalog-queries';
 import { thumbnailUrl } from '@/features/catalog/data/thumbnail-url';
@@ -18,13 +19,13 @@ import { playPosition } from '../duration';
  * list as it is.
  */
 export function ContinueWatchingRow(props: { onOpen: (id: string) => void }) {
-  const films = useQuery(vunaContinueWatchingProvider);
+  const films = useAppQuery(vunaContinueWatchingProvider);
   if (films.status !== 'success' || films.data.length === 0) return null;
   return (
     <View style={styles.section} testID="continue-watching">
-      <Text style={styles.heading} accessibilityRole="header">
+      <AppText style={styles.heading} accessibilityRole="header">
         Continuer à regarder
-      </Text>
+      </AppText>
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -54,7 +55,7 @@ function ContinueCard(props: { film: VunaContinueWatching; onOpen: (id: string) 
     >
       <View style={styles.thumbnailBox}>
         {video.thumbnailPath === null ? (
-          <Icon source="play-circle-outline" size={28} color={VunaColors.hint} />
+          <AppIcon name="play-circle-outline" size={28} color={VunaColors.hint} />
         ) : failed ? null : (
           <Image
             source={{ uri: thumbnailUrl(video.thumbnailPath) }}
@@ -66,10 +67,10 @@ function ContinueCard(props: { film: VunaContinueWatching; onOpen: (id: string) 
           />
         )}
       </View>
-      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+      <AppText numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
         {video.title}
-      </Text>
-      <Text style={styles.resume}>{resume}</Text>
+      </AppText>
+      <AppText style={styles.resume}>{resume}</AppText>
     </Pressable>
   );
 }

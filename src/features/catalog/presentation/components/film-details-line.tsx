@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
 
+import { AppText } from '@/core/presentation/components/app-text';
 import { VunaColors } from '@/core/theme/app-theme';
 import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
 
@@ -11,14 +11,14 @@ export function FilmDetailsLine(props: { video: VunaVideo; oneLine?: boolean; te
   const text = filmDetailsText(props.video);
   if (text === null) return null;
   return (
-    <Text
+    <AppText
       style={props.oneLine ? styles.card : styles.player}
       numberOfLines={props.oneLine ? 1 : undefined}
       ellipsizeMode="tail"
       testID={props.testID}
     >
       {text}
-    </Text>
+    </AppText>
   );
 }
 

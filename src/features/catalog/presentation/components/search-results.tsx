@@ -1,4 +1,3 @@
-import { keepPreviousData, useInfiniteQuery } from '@tanstack/react-query';
 import { useCallback, useMemo, type ComponentType, type ReactElement } from 'react';
 
 import {
@@ -7,6 +6,7 @@ import {
   InlineFailure,
   LoadingView,
 } from '@/core/presentation/components/status-views';
+import { useAppInfiniteQuery } from '@/core/providers/queries';
 import { vunaVideoSearchProvider } from '@/features/catalog/data/catalog-queries';
 import type { VunaVideo } from '@/features/catalog/data/vuna-catalog';
 
@@ -25,10 +25,7 @@ export function SearchResults(props: {
   onOpen: (id: string) => void;
   List: ListComponent;
 }) {
-  const search = useInfiniteQuery({
-    ...vunaVideoSearchProvider(props.query),
-    placeholderData: keepPreviousData,
-  });
+  const search = useAppInfiniteQuery(vunaVideoSearchProvider(props.query), true);
   const { hasNextPage, isFetchingNextPage, isFetchNextPageError, fetchNextPage, refetch } = search;
   const videos = useMemo<VunaVideo[]>(
     () => search.data?.pages.flatMap((page) => page.videos) ?? [],

@@ -1,8 +1,8 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, type ReactNode } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useAppQuery, useAppQueryClient } from '@/core/providers/queries';
 import { InlineFailure, LoadingView } from '@/core/presentation/components/status-views';
 import { VunaColors } from '@/core/theme/app-theme';
 import { failureText } from '@/core/utils/failure-text';
@@ -27,8 +27,8 @@ export function subscriptionLine(subscription: VunaSubscription | null): string 
  * draws of it.
  */
 function ViewerAccessArea(props: { children: (access: VunaViewerAccess) => ReactNode }) {
-  const access = useQuery(vunaViewerAccessProvider);
-  const queryClient = useQueryClient();
+  const access = useAppQuery(vunaViewerAccessProvider);
+  const queryClient = useAppQueryClient();
   // The viewer pays in the wallet app and comes back: what they have may have changed meanwhile.
   useEffect(() => {
     const watch = AppState.addEventListener('change', (state) => {

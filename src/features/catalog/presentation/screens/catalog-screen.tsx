@@ -1,11 +1,16 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { ScreenPage } from '@/core/presentation/components/screen-page';
 import { TopBarAction } from '@/core/presentation/components/top-bar';
 import { EmptyView, FailureView, LoadingView } from '@/core/presentation/components/status-views';
-import { decorativeFieldIcon, TextField } from '@/core/presentation/components/text-field';
+import { TextField } from '@/core/presentation/components/text-field';
+import {
+  useAppQuery,
+  useAppQueryClient,
+  useQueryRuntimeLoaded,
+  withQueryRuntime,
+} from '@/core/providers/queries';
 import { playerLocation, SUBSCRIBE_LOCATION } from '@/core/routing/locations';
 import { go } from '@/core/routing/navigation';
 import { lazyPart } from '@/core/utils/lazy-part';
@@ -16,12 +21,16 @@ import { vunaVideosProvider } from '@/features/catalog/data/catalog-queries';
 // screen's first frame: they load while the catalogue itself is being fetched.
 const List = lazyPart(() => import('../components/catalogue-body').then((m) => m.CatalogList));
 const ContinueRow = lazyPart(() =>
-  import('../components/catalogue-body').then((m) => m.ContinueWatchingRow),
+  withQueryRuntime(import('../components/catalogue-body')).then((m) => m.ContinueWatchingRow),
 );
 // The films kept on the device, under a failed catalogue: the downloads' code loads only then.
-const OnDevice = lazyPart(() => import('@/screens-after-start').then((m) => m.FilmsOnDevice));
+const OnDevice = lazyPart(() =>
+  withQueryRuntime(import('@/screens-after-start')).then((m) => m.FilmsOnDevice),
+);
 // The search's results load once the viewer opens the search field.
-const Search = lazyPart(() => import('@/screens-after-start').then((m) => m.SearchResults));
+const Search = lazyPart(() =>
+  withQueryRuntime(import('@/screens-after-start')).then((m) => m.SearchResults),
+);
 
 /** A search is sent once the viewer has stopped typing for this long. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -37,8 +46,6 @@ const SEARCH_MAX_LENGTH = 100;
  * again at once.
  */
 export function VunaCatalogScreen() {
-  const videos = useQuery(vunaVideosProvider);
-  const queryClient = useQueryClient();
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const typed = query.trim();
@@ -52,49 +59,29 @@ export function VunaCatalogScreen() {
     setQuery('');
   }, []);
 
-  // The list (or the error view) stays on screen while the new one is fetched.
-  const refresh = useCallback(() => {
-    void queryClient.invalidateQueries({ queryKey: vunaVideosProvider.queryKey });
-  }, [queryClient]);
   const open = useCallback((id: string) => go(playerLocation(id)), []);
+  const cacheLoaded = useQueryRuntimeLoaded();
   useEffect(() => {
     List.preload();
     ContinueRow.preload();
   }, []);
 
   const loading = <LoadingView label="Chargement du catalogue" testID="catalog-loading" />;
-  let body;
-  if (searched !== '') {
-    body = (
-      <Search.Component query={searched} onOpen={open} List={List.Component} fallback={loading} />
-    );
-  } else if (videos.status === 'error') {
-    // Offline is not a dead end: the films kept on the device still open, below the failure.
-    body = (
-      <ScrollView contentContainerStyle={styles.failure}>
-        <FailureView
-          message="Catalogue indisponible"
-          onRetry={refresh}
-          retryTestID="catalog-retry"
-        />
-        <OnDevice.Component />
-      </ScrollView>
-    );
-  } else if (videos.status === 'pending') {
-    body = loading;
-  } else if (videos.data.length === 0) {
-    body = <EmptyView message="Aucune vidéo publiée." />;
-  } else {
-    body = (
-      <List.Component
-        videos={videos.data}
-        onOpen={open}
-        onRefresh={refresh}
-        header={<ContinueRow.Component onOpen={open} />}
-        fallback={loading}
-      />
-    );
-  }
+  const inSearch = searched !== '';
+  const body = (
+    <>
+      {inSearch ? (
+        <Search.Component query={searched} onOpen={open} List={List.Component} fallback={loading} />
+      ) : null}
+      {/* Kept watching the list while the results are shown, so it is there again at once. The
+          list is read through the list cache, whose code loads once the screen is drawn. */}
+      {cacheLoaded ? (
+        <CatalogBody onOpen={open} loading={loading} hidden={inSearch} />
+      ) : inSearch ? null : (
+        loading
+      )}
+    </>
+  );
 
   return (
     <ScreenPage
@@ -129,12 +116,48 @@ export function VunaCatalogScreen() {
             autoCorrect={false}
             maxLength={SEARCH_MAX_LENGTH}
             returnKeyType="search"
-            left={decorativeFieldIcon('magnify')}
+            icon="magnify"
           />
         </View>
       ) : null}
       {body}
     </ScreenPage>
+  );
+}
+
+/** The catalogue's list, or why there is none: its one read, its failure and its way back. */
+function CatalogBody(props: { onOpen: (id: string) => void; loading: ReactNode; hidden: boolean }) {
+  const { onOpen } = props;
+  const videos = useAppQuery(vunaVideosProvider);
+  const queryClient = useAppQueryClient();
+  // The list (or the error view) stays on screen while the new one is fetched.
+  const refresh = useCallback(() => {
+    void queryClient.invalidateQueries({ queryKey: vunaVideosProvider.queryKey });
+  }, [queryClient]);
+  if (props.hidden) return null;
+  if (videos.status === 'error') {
+    // Offline is not a dead end: the films kept on the device still open, below the failure.
+    return (
+      <ScrollView contentContainerStyle={styles.failure}>
+        <FailureView
+          message="Catalogue indisponible"
+          onRetry={refresh}
+          retryTestID="catalog-retry"
+        />
+        <OnDevice.Component />
+      </ScrollView>
+    );
+  }
+  if (videos.status === 'pending') return props.loading;
+  if (videos.data.length === 0) return <EmptyView message="Aucune vidéo publiée." />;
+  return (
+    <List.Component
+      videos={videos.data}
+      onOpen={onOpen}
+      onRefresh={refresh}
+      header={<ContinueRow.Component onOpen={onOpen} />}
+      fallback={props.loading}
+    />
   );
 }
 

@@ -1,8 +1,8 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { useAppQuery, useAppQueryClient } from '@/core/providers/queries';
 import { RevealedAnswer } from '@/core/presentation/components/revealed-answer';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
 import { InlineFailure, LoadingView } from '@/core/presentation/components/status-views';
@@ -27,11 +27,11 @@ const PAYMENT_HINT =
 
 /** The plans tab: the active plans, most expensive first, each ordered with one press. */
 export function VunaSubscribeScreen() {
-  const plans = useQuery(vunaPlansProvider);
+  const plans = useAppQuery(vunaPlansProvider);
   const container = useAppContainer();
   // Orders for different plans may overlap: each result is shown when it arrives, and whichever
   // finishes first frees the busy card.
-  const queryClient = useQueryClient();
+  const queryClient = useAppQueryClient();
   const orderPlan = useAction(async (plan: VunaPlan) => {
     const order = await container
       .read(vunaCatalogRepositoryProvider)
