@@ -272,6 +272,37 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     await page.setViewportSize({ width: 412, height: 915 });
   });
 
+  it('plays the free film to its end: as long as its card says, then its place is given back', async () => {
+    const { page } = viewer;
+    // Its row says 84 s ("1 min"): the stream the player got is that long, to the second.
+    await page.getByText('Documentaire · 1 min · Gratuit').waitFor();
+    const duration = await page.evaluate(() => document.querySelector('video')?.duration ?? 0);
+    assert.equal(Math.floor(duration), 84, `stream of ${duration} s`);
+    const released = page.waitForRequest(
+      (request) =>
+        request.url().endsWith('/functions/v1/release-vuna-playback') &&
+        /"finished":true/.test(request.postData() ?? ''),
+      { timeout: 60_000 },
+    );
+    // The rest of the film at 16 times its speed: every segment up to the last one plays.
+    await page.evaluate(() => {
+      const video = document.querySelector('video');
+      if (video) video.playbackRate = 16;
+    });
+    await page.waitForFunction(() => document.querySelector('video')?.ended === true, undefined, {
+      timeout: 60_000,
+    });
+    const end = await page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+    assert.ok(end > duration - 0.5, `ended at ${end} s of ${duration}`);
+    // The film watched to its end gives its screen back at once, as finished.
+    const release = await (await released).response();
+    assert.equal(release?.status(), 200);
+    const bar = page.getByTestId('player-progress');
+    assert.equal(await bar.getAttribute('aria-valuenow'), await bar.getAttribute('aria-valuemax'));
+    assert.equal(await page.getByText("La lecture s'est interrompue.").count(), 0);
+    await shot(page, 'free-video-ended');
+  });
+
   let ppvOrder = '';
 
   it('is refused a pay-per-view video, buys it and sees the order', async () => {
@@ -481,11 +512,11 @@ describe('a viewer walks the whole service', { concurrency: false }, () => {
     context.on('request', note);
     try {
       await openPlayer(page, 'la-nuit-des-masques');
-      // The film's own bill at the lowest quality (its stream is a few seconds of 240p: about
-      // 100 Ko, under a franc at 1 500 FCFA a gigabyte), before anything is asked.
+      // The film's own bill at the lowest quality (its stream is 84 s of 240p: about 710 Ko, a
+      // franc at 1 500 FCFA a gigabyte), before anything is asked.
       await page
         .getByTestId('player-data-cost')
-        .getByText('≈ 100 Ko · < 1 FCFA de données')
+        .getByText('≈ 710 Ko · ≈ 1 FCFA de données')
         .waitFor();
       assert.deepEqual(
         fetched.filter((url) => url.includes('/functions/v1/')),

@@ -3,18 +3,25 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Database } from '../../local-stack/db/database';
 import { readContinueWatching } from '../contracts/vuna_continue_watching';
-import { asAnon, newViewer, openSeededDatabase, rpc, videoId, type Viewer } from './db-helpers';
+import {
+  asAnon,
+  newViewer,
+  openSeededDatabase,
+  rpc,
+  videoLasting,
+  type Viewer,
+} from './db-helpers';
 
 describe('"Continuer à regarder"', () => {
   let db: Database;
-  // Free films of 2,700 s and 840 s (last two minutes from 2,580 s and 720 s).
+  // Free films of 2,700 s and 840 s in this database (last two minutes from 2,580 s and 720 s).
   let FILM = '';
   let SHORT = '';
 
   before(async () => {
     db = await openSeededDatabase();
-    FILM = await videoId(db, 'la-nuit-des-masques');
-    SHORT = await videoId(db, 'le-marche-de-rood-woko');
+    FILM = await videoLasting(db, 'la-nuit-des-masques', 2700);
+    SHORT = await videoLasting(db, 'le-marche-de-rood-woko', 840);
   });
   after(async () => {
     await db.close();

@@ -47,7 +47,7 @@ describe("a film's own data bill, kept on its catalogue row", () => {
       assert.equal(rows[0]?.unmeasured, 0);
     }
     const { rows } = await figuresOf(viewer.as, 'chants-des-mossi');
-    assert.deepEqual(rows, [{ low: '92313', standard: '150029', high: '150029' }]);
+    assert.deepEqual(rows, [{ low: '865514', standard: '1046370', high: '1046370' }]);
   });
 
   it('is set by the ingestion tool for the films played from one master playlist, all three at once', async () => {
@@ -73,6 +73,6 @@ describe("a film's own data bill, kept on its catalogue row", () => {
     await assert.rejects(viewer.as(call), /permission denied/);
     await assert.rejects(asAnon(db, call), /permission denied/);
     const { rows } = await figuresOf((fn) => asAnon(db, fn), 'ouagadougou-1960');
-    assert.deepEqual(rows, [{ low: '79529', standard: '118257', high: '118257' }]);
+    assert.deepEqual(rows, [{ low: '407974', standard: '417562', high: '417562' }]);
   });
 });

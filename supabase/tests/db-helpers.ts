@@ -130,6 +130,23 @@ export async function videoId(db: Database, slug: string): Promise<string> {
   return row.id;
 }
 
+/**
+ * The seeded film's id, its row made `seconds` long in this database only: the demo films last
+ * a minute or two, and the rules of a long film (a place at 23 minutes, "not finished") need
+ * one.
+ */
+export async function videoLasting(db: Database, slug: string, seconds: number): Promise<string> {
+  const { rows } = await db.asOwner((tx) =>
+    tx.query<{ id: string }>(
+      'update public.vuna_videos set duration_seconds = $2 where slug = $1 returning id',
+      [slug, seconds],
+    ),
+  );
+  const row = rows[0];
+  if (!row) throw new Error(`no video ${slug}`);
+  return row.id;
+}
+
 export async function planId(db: Database, name: string): Promise<string> {
   const { rows } = await db.asOwner((tx) =>
     tx.query<{ id: string }>('select id from public.vuna_plans where name = $1', [name]),

@@ -58,15 +58,20 @@ describe('get-vuna-download and the licence rpcs over HTTP', () => {
     const grant = granted.body as unknown as DownloadGrant;
     assert.equal(grant.success, true);
     assert.equal(grant.quality, 'low');
+    // The rendition is one file of byte ranges: one local file, named once per segment.
     assert.deepEqual(
       grant.files.map((f) => f.name),
-      ['f000.ts', 'f001.ts', 'f002.ts'],
+      ['f000.ts'],
     );
     assert.match(grant.playlist, /^#EXTM3U/);
+    const stored = await readFile(path.join(STREAMS, 'la-nuit-des-masques', '240p', 'index.m3u8'));
+    const segments = stored.toString('utf8').match(/^#EXTINF:/gm)?.length ?? 0;
+    assert.ok(segments > 10, `${segments} segments`);
     assert.deepEqual(
       grant.playlist.split('\n').filter((line) => line !== '' && !line.startsWith('#')),
-      ['f000.ts', 'f001.ts', 'f002.ts'],
+      Array<string>(segments).fill('f000.ts'),
     );
+    assert.equal(grant.playlist.match(/^#EXT-X-BYTERANGE:/gm)?.length, segments);
     assert.equal(
       grant.size_bytes,
       grant.files.reduce((sum, f) => sum + f.size, 0),
@@ -77,7 +82,7 @@ describe('get-vuna-download and the licence rpcs over HTTP', () => {
     // The lowest rung (240p), fetched in byte ranges from the signed address.
     const first = grant.files[0];
     assert.ok(first);
-    const onDisk = await readFile(path.join(STREAMS, 'la-nuit-des-masques', '240p', 'seg_000.ts'));
+    const onDisk = await readFile(path.join(STREAMS, 'la-nuit-des-masques', '240p', 'part_000.ts'));
     assert.equal(first.size, onDisk.length);
     const tail = await fetch(first.url, { headers: { Range: `bytes=1000-${first.size - 1}` } });
     assert.equal(tail.status, 206);
@@ -92,8 +97,8 @@ describe('get-vuna-download and the licence rpcs over HTTP', () => {
     ] as const) {
       const res = await download(token, { video_id: ids['ouagadougou-1960'] ?? '', quality });
       const grant = res.body as unknown as DownloadGrant;
-      const onDisk = await readFile(path.join(STREAMS, 'ouagadougou-1960', folder, 'seg_001.ts'));
-      assert.equal(grant.files[1]?.size, onDisk.length, quality);
+      const onDisk = await readFile(path.join(STREAMS, 'ouagadougou-1960', folder, 'part_000.ts'));
+      assert.equal(grant.files[0]?.size, onDisk.length, quality);
     }
   });
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import type { Database } from '../../local-stack/db/database';
-import { newViewer, openSeededDatabase, planId, rpc, videoId } from './db-helpers';
+import { newViewer, openSeededDatabase, planId, rpc, videoLasting } from './db-helpers';
 import { newOperator, type Operator } from './operator-helpers';
 
 type Row = Record<string, unknown>;
@@ -11,14 +11,15 @@ type Row = Record<string, unknown>;
 describe('figures per film and per month', () => {
   let db: Database;
   let finance: Operator;
+  // Lengths of this database's own rows, so the bytes a second come out round.
   let griot: string; // ppv, 3120 s
   let masques: string; // free, 2700 s
 
   before(async () => {
     db = await openSeededDatabase();
     finance = await newOperator(db, 'finance');
-    griot = await videoId(db, 'le-griot-de-kaya');
-    masques = await videoId(db, 'la-nuit-des-masques');
+    griot = await videoLasting(db, 'le-griot-de-kaya', 3120);
+    masques = await videoLasting(db, 'la-nuit-des-masques', 2700);
   });
   after(async () => {
     await db.close();

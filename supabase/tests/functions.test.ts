@@ -33,6 +33,13 @@ describe('Edge Functions over HTTP with the real SQL behind them', () => {
       tx.query<{ slug: string; id: string }>('select slug, id::text from public.vuna_videos'),
     );
     for (const r of rows) ids[r.slug] = r.id;
+    // The free film is 45 minutes long in this stack's catalogue (its stream lasts 84 s), for
+    // places in the middle of a film and address lives that a film's length sets.
+    await stack.db.asOwner((tx) =>
+      tx.query(
+        `update public.vuna_videos set duration_seconds = 2700 where slug = 'la-nuit-des-masques'`,
+      ),
+    );
     const plans = await stack.db.asOwner((tx) =>
       tx.query<{ name: string; id: string }>('select name, id::text from public.vuna_plans'),
     );
@@ -523,7 +530,7 @@ describe('Edge Functions over HTTP with the real SQL behind them', () => {
         '..%2Fouagadougou-1960%2Fmaster.m3u8',
         '360p%2F..%2F..%2Fouagadougou-1960%2Fmaster.m3u8',
         // Segments are only served by storage, with their own signature.
-        '360p/seg_000.ts',
+        '360p/part_000.ts',
         'master.m3u8%00',
       ]) {
         const res = await fetch(base + path);

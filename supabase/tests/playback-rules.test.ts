@@ -57,7 +57,7 @@ describe('playback decision and stream quota', () => {
     assert.equal(answer.source_type, 'hls');
     assert.equal(answer.bucket, 'vuna-streams');
     assert.equal(answer.storage_path, 'la-nuit-des-masques/master.m3u8');
-    assert.equal(answer.duration_seconds, 2700);
+    assert.equal(answer.duration_seconds, 84); // the seed's row, as long as its stream
   });
 
   const refusals: [string, () => string | undefined, string, string][] = [

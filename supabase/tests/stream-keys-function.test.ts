@@ -11,7 +11,7 @@ import { parseMasterPlaylist, parseMediaPlaylist } from '../../tools/ingest/play
 import { repackStream } from '../../tools/ingest/repack.ts';
 
 const PASSWORD = 'mot-de-passe-de-test';
-// A free demo film stored one file per segment, in the clear, as films were before encryption.
+// A free demo film of 84 s, stored in the clear as films were before encryption.
 const FILM = 'la-nuit-des-masques';
 
 type Json = Record<string, unknown>;
@@ -98,11 +98,29 @@ describe('encrypted streams through vuna-hls over HTTP', () => {
         two[r]?.segments.map((s) => s.uri),
       );
       for (const uri of uris) assert.match(uri, /\/object\/public\/vuna-segments\/[^?]+$/);
+      // Each key once, as a player asks for it: the keys' rate bound counts every request.
+      const fetched = new Map<string, Buffer>();
+      const keyAt = async (uri: string) => {
+        const known = fetched.get(uri);
+        if (known) return known;
+        const res = await fetch(uri);
+        assert.equal(res.status, 200, uri);
+        const key = Buffer.from(await res.arrayBuffer());
+        fetched.set(uri, key);
+        return key;
+      };
+      const periods = new Set<string>();
       for (const [n, segment] of rendition.segments.entries()) {
         assert.ok(segment.key && segment.byteRange);
-        // The film's one key period: its key is written into the playlist.
-        assert.match(segment.key.uri, /^data:application\/octet-stream;base64,/);
-        const key = Buffer.from(segment.key.uri.split(',')[1] ?? '', 'base64');
+        periods.add(segment.key.uri);
+        // The starting key is written into the playlist; the next minute's is asked for by its
+        // address, under the lease.
+        const inline = segment.key.uri.startsWith('data:application/octet-stream;base64,');
+        if (n === 0) assert.ok(inline, segment.key.uri);
+        else if (!inline) assert.match(segment.key.uri, /\/key_\d{4}\.key$/);
+        const key = inline
+          ? Buffer.from(segment.key.uri.split(',')[1] ?? '', 'base64')
+          : await keyAt(segment.key.uri);
         const { offset, length } = segment.byteRange;
         const res = await fetch(segment.uri, {
           headers: { Range: `bytes=${offset}-${offset + length - 1}` },
@@ -116,6 +134,8 @@ describe('encrypted streams through vuna-hls over HTTP', () => {
         ]);
         assert.equal(clear[0], 0x47, `rendition ${r} segment ${n} is MPEG-TS`);
       }
+      // 84 s of film: a key for each minute begun.
+      assert.equal(periods.size, 2);
       // The key by its address answers the same bytes, uncached.
       const res = await fetch(keyAddress(rendition.url, 0));
       assert.equal(res.status, 200);

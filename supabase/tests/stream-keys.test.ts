@@ -12,11 +12,13 @@ import {
   orderNumberOf,
   rpc,
   videoId,
+  videoLasting,
   type RpcAnswer,
   type Viewer,
 } from './db-helpers';
 
-// The free demo film's stream folder and a rendition of it; keys every 60 s of its 2,700 s.
+// The free demo film's stream folder and a rendition of it; keys every 60 s of the 2,700 s its
+// row says in this database.
 const FREE = 'la-nuit-des-masques';
 const PPV = 'le-griot-de-kaya';
 const RENDITION = '240p';
@@ -44,10 +46,9 @@ describe('stream keys', () => {
 
   before(async () => {
     db = await openSeededDatabase();
-    for (const slug of [FREE, PPV]) {
-      ids[slug] = await videoId(db, slug);
-      await storeKeys(slug);
-    }
+    ids[FREE] = await videoLasting(db, FREE, KEY_COUNT * 60);
+    ids[PPV] = await videoId(db, PPV);
+    for (const slug of [FREE, PPV]) await storeKeys(slug);
   });
   after(async () => {
     await db.close();

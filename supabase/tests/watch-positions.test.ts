@@ -12,6 +12,7 @@ import {
   planId,
   rpc,
   videoId,
+  videoLasting,
   type Viewer,
 } from './db-helpers';
 
@@ -19,14 +20,15 @@ const DENIED = { code: '42501' };
 
 describe('where a viewer stopped, and what they have', () => {
   let db: Database;
-  // A free film of 2,700 seconds (45 minutes) and a free one of 840 (14 minutes).
+  // A free film of 2,700 seconds (45 minutes) and a free one of 840 (14 minutes), as this
+  // database's own rows say.
   let FILM = '';
   let SHORT = '';
 
   before(async () => {
     db = await openSeededDatabase();
-    FILM = await videoId(db, 'la-nuit-des-masques');
-    SHORT = await videoId(db, 'le-marche-de-rood-woko');
+    FILM = await videoLasting(db, 'la-nuit-des-masques', 2700);
+    SHORT = await videoLasting(db, 'le-marche-de-rood-woko', 840);
   });
   after(async () => {
     await db.close();
@@ -179,8 +181,8 @@ describe('where a viewer stopped, and what they have', () => {
   });
 
   describe('positions of films the viewer cannot see', () => {
-    // A film of 1,800 s that the catalogue does not show; a written place would read back bounded
-    // to that hidden length.
+    // A film that the catalogue does not show; a written place would read back bounded to its
+    // hidden length.
     let HIDDEN = '';
     before(async () => {
       HIDDEN = await videoId(db, 'le-barrage-de-bagre');

@@ -42,7 +42,10 @@ async function bytesFetched(masterUrl: string): Promise<number> {
   return total;
 }
 
-type Row = Record<`data_bytes_${DataQuality}`, string | null> & { id: string };
+type Row = Record<`data_bytes_${DataQuality}`, string | null> & {
+  id: string;
+  duration_seconds: number;
+};
 
 describe("each film's data bill against the bytes really fetched", () => {
   let stack: LocalStack;
@@ -62,7 +65,8 @@ describe("each film's data bill against the bytes really fetched", () => {
   const rowOf = (slug: string) =>
     stack.db.asOwner(async (tx) => {
       const { rows } = await tx.query<Row>(
-        `select id::text, data_bytes_low::text, data_bytes_standard::text, data_bytes_high::text
+        `select id::text, data_bytes_low::text, data_bytes_standard::text, data_bytes_high::text,
+                duration_seconds::int
            from public.vuna_videos where slug = $1`,
         [slug],
       );
@@ -185,7 +189,7 @@ describe("each film's data bill against the bytes really fetched", () => {
     assert.notEqual(measured.data_bytes_high, null);
   });
 
-  it("carries the demo films' figures as their stored files give them", async () => {
+  it("carries the demo films' figures and lengths as their stored files give them", async () => {
     const local = {
       text: (objectPath: string) => readFile(path.join(STREAMS, objectPath), 'utf8'),
       sizes: async (folder: string) => {
@@ -195,6 +199,19 @@ describe("each film's data bill against the bytes really fetched", () => {
         }
         return sizes;
       },
+    };
+    // What a player can play: the longest rendition's EXTINF sum, in whole seconds rounded down,
+    // so the catalogue never promises a second the stream does not have.
+    const playableSeconds = async (slug: string) => {
+      let longest = 0;
+      for (const variant of parseMasterPlaylist(await local.text(`${slug}/master.m3u8`))) {
+        const segments = parseMediaPlaylist(await local.text(`${slug}/${variant.uri}`));
+        longest = Math.max(
+          longest,
+          segments.reduce((sum, s) => sum + s.durationSeconds, 0),
+        );
+      }
+      return Math.floor(longest + 1e-6);
     };
     const slugs = (await readdir(STREAMS)).sort();
     assert.ok(slugs.length >= 12);
@@ -206,6 +223,10 @@ describe("each film's data bill against the bytes really fetched", () => {
         [bytes.low, bytes.standard, bytes.high],
         `supabase/seed.sql: ('${slug}', ${bytes.low}, ${bytes.standard}, ${bytes.high})`,
       );
+      const seconds = await playableSeconds(slug);
+      assert.equal(row.duration_seconds, seconds, `supabase/seed.sql: ${slug} lasts ${seconds} s`);
+      // Long enough to read as a film's length on its card ("1 min" at least).
+      assert.ok(seconds >= 60, `${slug}: ${seconds} s`);
     }
   });
 });

@@ -11,7 +11,7 @@ const STREAMS = path.join(REPO_ROOT, 'supabase', 'media', 'vuna-streams');
 
 describe('committed demo media', () => {
   for (const video of DEMO_VIDEOS) {
-    it(`${video.slug}: slow-link rendition first, every segment a .ts file that is MPEG-TS`, () => {
+    it(`${video.slug}: slow-link rendition first, ${video.seconds} s of MPEG-TS in every rendition`, () => {
       const folder = path.join(STREAMS, video.slug);
       const variants = parseMasterPlaylist(readFileSync(path.join(folder, 'master.m3u8'), 'utf8'));
       assert.deepEqual(
@@ -21,13 +21,20 @@ describe('committed demo media', () => {
       assert.ok(Number(variants[0]?.attributes['BANDWIDTH']) < 350_000);
       for (const variant of variants) {
         const playlist = path.join(folder, variant.uri);
-        for (const segment of parseMediaPlaylist(readFileSync(playlist, 'utf8'))) {
+        const segments = parseMediaPlaylist(readFileSync(playlist, 'utf8'));
+        let seconds = 0;
+        for (const segment of segments) {
           // FFmpeg-based players only fetch segments named like MPEG-TS.
-          assert.match(segment.uri, /^seg_\d{3}\.ts$/);
+          assert.match(segment.uri, /^part_\d{3}\.ts$/);
           const file = path.join(path.dirname(playlist), segment.uri);
           assert.ok(existsSync(file), file);
-          assert.equal(readFileSync(file)[0], 0x47, `${file} is MPEG-TS`);
+          const bytes = readFileSync(file);
+          const at = segment.byteRange?.offset ?? 0;
+          assert.equal(bytes[at], 0x47, `${file} at byte ${at} is an MPEG-TS packet`);
+          seconds += segment.durationSeconds;
         }
+        // The stream is as long as the tool's table says (the seed's row says the same).
+        assert.ok(Math.abs(seconds - video.seconds) < 0.001, `${playlist}: ${seconds} s`);
       }
     });
   }

@@ -1,10 +1,11 @@
 /**
- * Makes the demo catalogue's media under `supabase/media/`: for every demo video a 6-second test
- * pattern with its title and a tone, turned into an HLS stream and a thumbnail by the same code
- * that ingests real films. Run: `npx tsx tools/ingest/make-demo-media.ts [slug ...]`.
+ * Makes the demo catalogue's media under `supabase/media/`: for every demo video a test pattern
+ * of one to two and a half minutes with its title and a tone, turned into an HLS stream by the
+ * same code that ingests real films, and its thumbnail. Run:
+ * `npx tsx tools/ingest/make-demo-media.ts [slug ...]`.
  */
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -12,12 +13,14 @@ import { REPO_ROOT } from './command.ts';
 import { IngestError } from './errors.ts';
 import { ffmpegArguments, findMediaTools, lastLine, run, type MediaTools } from './ffmpeg.ts';
 import { formatBytes } from './progress.ts';
-import { transcodeToHls } from './transcode.ts';
+import { thumbnailArguments, transcodeToHls, type Encoding } from './transcode.ts';
 
 export type DemoVideo = {
   slug: string;
   title: string;
-  /** lavfi source of the picture (640x360, 25 frames per second, 6 seconds). */
+  /** Length of the film in whole seconds: its catalogue row says the same (`supabase/seed.sql`). */
+  seconds: number;
+  /** lavfi source of the picture (640x360 at `RATE`, without a length: `seconds` sets it). */
   picture: string;
   /** Hz of the sine tone, so each video also sounds different. */
   tone: number;
@@ -25,21 +28,34 @@ export type DemoVideo = {
 };
 
 const SIZE = '640x360';
-const RATE = 25;
-const SECONDS = 6;
+const RATE = 10;
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 
-const pattern = (name: string, extra = '') =>
-  `${name}=size=${SIZE}:rate=${RATE}:duration=${SECONDS}${extra}`;
+/**
+ * The demo's encode: test patterns and a sine tone need far fewer bits than a film to look and
+ * sound right, and the whole demo (about 20 minutes of film) stays a small part of the repo.
+ */
+export const DEMO_ENCODING: Encoding = { crf: 30, audioKbps: 24 };
+
+/**
+ * Where the thumbnail is taken, in seconds: the frame the demo's thumbnails have always shown,
+ * so they do not change with the films' lengths.
+ */
+export const DEMO_THUMBNAIL_SECONDS = 0.6;
+
+const pattern = (name: string, extra = '') => `${name}=size=${SIZE}:rate=${RATE}${extra}`;
+/** How fast gradients turn, in radians a second (the filter counts per frame). */
+const GRADIENT_TURN = 0.5;
 // Gradients are random unless seeded; the seed keeps the committed files reproducible.
 const gradient = (c0: string, c1: string, seed: number) =>
-  pattern('gradients', `:c0=${c0}:c1=${c1}:speed=0.02:seed=${seed}`);
+  pattern('gradients', `:c0=${c0}:c1=${c1}:speed=${GRADIENT_TURN / RATE}:seed=${seed}`);
 
 /** The demo catalogue of the seed, by slug; the patterns are cheap to encode on purpose. */
 export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     slug: 'la-nuit-des-masques',
     title: 'La nuit des masques',
+    seconds: 84,
     picture: pattern('testsrc'),
     tone: 220,
     thumbnail: true,
@@ -47,6 +63,7 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     slug: 'ouagadougou-1960',
     title: 'Ouagadougou 1960',
+    seconds: 65,
     picture: pattern('smptebars'),
     tone: 247,
     thumbnail: true,
@@ -54,6 +71,7 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     slug: 'le-griot-de-kaya',
     title: 'Le griot de Kaya',
+    seconds: 90,
     picture: gradient('0xE07A1F', '0x5B2A86', 1),
     tone: 262,
     thumbnail: true,
@@ -61,6 +79,7 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     slug: 'fespaco-memoires',
     title: "FESPACO, mémoires d'un festival",
+    seconds: 140,
     picture: pattern('rgbtestsrc'),
     tone: 294,
     thumbnail: true,
@@ -68,6 +87,7 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     slug: 'les-tisserands-de-dori',
     title: 'Les tisserands de Dori',
+    seconds: 74,
     picture: `${pattern('testsrc')},hue=h=120`,
     tone: 330,
     thumbnail: true,
@@ -75,6 +95,7 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     slug: 'le-marche-de-rood-woko',
     title: 'Le marché de Rood Woko',
+    seconds: 60,
     picture: pattern('smptehdbars'),
     tone: 349,
     thumbnail: true,
@@ -82,6 +103,7 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     slug: 'chants-des-mossi',
     title: 'Chants des Mossi',
+    seconds: 122,
     picture: gradient('0x1B2A6B', '0xF2C14E', 2),
     tone: 392,
     thumbnail: true,
@@ -89,6 +111,7 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     slug: 'bobo-dioulasso-vieille-ville',
     title: 'Bobo-Dioulasso, la vieille ville',
+    seconds: 80,
     picture: `${pattern('testsrc')},hue=h=240`,
     tone: 440,
     thumbnail: true,
@@ -96,6 +119,7 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     slug: 'recits-du-sahel',
     title: 'Récits du Sahel',
+    seconds: 131,
     picture: gradient('0xA0522D', '0xF0E68C', 3),
     tone: 494,
     thumbnail: true,
@@ -103,6 +127,7 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     slug: 'danses-du-gourounsi',
     title: 'Danses du Gourounsi',
+    seconds: 68,
     picture: `${pattern('smptebars')},hue=h=150`,
     tone: 523,
     thumbnail: false,
@@ -110,6 +135,7 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     slug: 'les-forgerons-de-tenkodogo',
     title: 'Les forgerons de Tenkodogo',
+    seconds: 96,
     picture: gradient('0x8B1A1A', '0x111111', 4),
     tone: 587,
     thumbnail: true,
@@ -117,6 +143,7 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     slug: 'contes-de-la-savane',
     title: 'Contes de la savane',
+    seconds: 77,
     picture: `${pattern('testsrc')},hue=h=60`,
     tone: 659,
     thumbnail: true,
@@ -124,6 +151,7 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     slug: 'le-barrage-de-bagre',
     title: 'Le barrage de Bagré',
+    seconds: 71,
     picture: gradient('0x0E7C7B', '0xA7D8F0', 5),
     tone: 698,
     thumbnail: true,
@@ -131,6 +159,7 @@ export const DEMO_VIDEOS: readonly DemoVideo[] = [
   {
     slug: 'archives-non-restaurees',
     title: 'Archives non restaurées',
+    seconds: 62,
     picture: `${pattern('smptebars')},hue=s=0`,
     tone: 784,
     thumbnail: true,
@@ -157,12 +186,14 @@ async function makeSource(tools: MediaTools, video: DemoVideo, workDir: string):
     ffmpegArguments([
       '-f',
       'lavfi',
+      '-t',
+      String(video.seconds),
       '-i',
       `${video.picture}${titleBand(textFile)}`,
       '-f',
       'lavfi',
       '-i',
-      `sine=frequency=${video.tone}:sample_rate=48000:duration=${SECONDS}`,
+      `sine=frequency=${video.tone}:sample_rate=48000:duration=${video.seconds}`,
       '-map',
       '0:v',
       '-map',
@@ -179,6 +210,17 @@ async function makeSource(tools: MediaTools, video: DemoVideo, workDir: string):
     throw new IngestError(`Source de ${video.slug} impossible : ${lastLine(result.stderr)}`);
   }
   return source;
+}
+
+async function makeThumbnail(tools: MediaTools, source: string, target: string): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  const result = await run(
+    tools.ffmpeg,
+    thumbnailArguments(source, target, DEMO_THUMBNAIL_SECONDS),
+  );
+  if (result.code !== 0) {
+    throw new IngestError(`Vignette de ${target} impossible : ${lastLine(result.stderr)}`);
+  }
 }
 
 async function folderSize(dir: string): Promise<number> {
@@ -210,13 +252,16 @@ export async function makeDemoMedia(
       if (!video.thumbnail) await rm(thumbnail, { force: true });
       const result = await transcodeToHls(source, streamDir, {
         tools,
-        thumbnailFile: video.thumbnail ? thumbnail : null,
+        thumbnailFile: null,
+        encoding: DEMO_ENCODING,
       });
+      if (video.thumbnail) await makeThumbnail(tools, source, thumbnail);
       const renditions = result.renditions.map(
         (r) => `${r.name} ${Math.round(r.bandwidth / 1000)} kbit/s`,
       );
       console.log(
-        `${video.slug}: ${renditions.join(', ')}, ${formatBytes(await folderSize(streamDir))}`,
+        `${video.slug}: ${result.durationSeconds.toFixed(3)} s, ${renditions.join(', ')}, ` +
+          formatBytes(await folderSize(streamDir)),
       );
     }
   } finally {

@@ -7,7 +7,12 @@ import { after, before, describe, it } from 'node:test';
 import { startLocalStack, type LocalStack } from '../../local-stack/stack.ts';
 import { supabaseClient } from '../../local-stack/test-support.ts';
 import { Backend, STREAMS_BUCKET } from './backend.ts';
-import { parseMasterPlaylist, parseMediaPlaylist } from './playlist.ts';
+import {
+  parseMasterPlaylist,
+  parseMediaPlaylist,
+  writeMediaPlaylist,
+  type MediaSegment,
+} from './playlist.ts';
 import { repackStream, streamFolder } from './repack.ts';
 
 const DEMO_VIEWER = { email: 'demo@korabavuna.bf', password: 'vuna-demo-2026' };
@@ -28,12 +33,37 @@ describe('moving a stored stream to byte-ranged parts', () => {
       label: stack.url,
       local: true,
     });
+    await storeOneFilePerSegment();
   });
 
   after(async () => {
     await stack?.stop();
     if (work) await rm(work, { recursive: true, force: true });
   });
+
+  /**
+   * The demo film as films were stored before byte ranges: each segment a file of its own, named
+   * by a plain playlist, stored over the committed part files.
+   */
+  async function storeOneFilePerSegment(): Promise<void> {
+    const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+    const master = text(await backend.download(STREAMS_BUCKET, `${FOLDER}/master.m3u8`));
+    for (const { uri } of parseMasterPlaylist(master)) {
+      const playlist = `${FOLDER}/${uri}`;
+      const dir = path.posix.dirname(playlist);
+      const files: MediaSegment[] = [];
+      const stored = parseMediaPlaylist(text(await backend.download(STREAMS_BUCKET, playlist)));
+      for (const [n, segment] of stored.entries()) {
+        const name = `seg_${String(n).padStart(3, '0')}.ts`;
+        const range = segment.byteRange ?? undefined;
+        const bytes = await backend.download(STREAMS_BUCKET, `${dir}/${segment.uri}`, range);
+        await backend.upload(STREAMS_BUCKET, `${dir}/${name}`, bytes, 'video/mp2t');
+        files.push({ uri: name, durationSeconds: segment.durationSeconds, byteRange: null });
+      }
+      const plain = new TextEncoder().encode(writeMediaPlaylist(files));
+      await backend.upload(STREAMS_BUCKET, playlist, plain, 'application/vnd.apple.mpegurl');
+    }
+  }
 
   async function grantedPlaylists(): Promise<string[]> {
     const viewer = supabaseClient(stack.url, stack.anonKey);

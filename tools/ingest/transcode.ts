@@ -44,6 +44,16 @@ export const THUMBNAIL_AT = 0.1;
 /** Audio of every rendition: stereo AAC-LC at 48 kHz. */
 const AUDIO_RATE = 48000;
 
+/** How hard the encoder works for picture and sound; films get `FILM_ENCODING`. */
+export type Encoding = {
+  /** x264's quality target (lower is better and larger). */
+  crf: number;
+  /** Audio bit rate of every rendition (kbit/s); null for each rung's own. */
+  audioKbps: number | null;
+};
+
+export const FILM_ENCODING: Encoding = { crf: 23, audioKbps: null };
+
 /**
  * Everything that shapes the output files. It goes into the source checksum, so a change here
  * makes a new catalogue entry instead of silently replacing an old film's streams.
@@ -92,6 +102,8 @@ export type TranscodeOptions = {
   acceptDamage?: boolean;
   /** Stops ffmpeg at once (Ctrl-C). */
   signal?: AbortSignal;
+  /** `FILM_ENCODING` by default; only media made for trials (the demo) ask for less. */
+  encoding?: Encoding;
 };
 
 /** What the encode needs to know of the source besides its renditions. */
@@ -147,6 +159,7 @@ export function hlsArguments(
   renditions: readonly Rendition[],
   traits: SourceTraits,
   partBytes: number = PART_BYTES,
+  encoding: Encoding = FILM_ENCODING,
 ): string[] {
   const { hasAudio } = traits;
   const first = renditions[0];
@@ -173,7 +186,8 @@ export function hlsArguments(
     args.push('-map', `[v${i}]`);
     if (hasAudio) args.push('-map', '0:a:0');
   });
-  args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-sc_threshold', '0');
+  args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(encoding.crf));
+  args.push('-sc_threshold', '0');
   renditions.forEach((r, i) => {
     const gop = String(r.gop);
     args.push(`-profile:v:${i}`, r.profile, `-level:v:${i}`, (r.level / 10).toFixed(1));
@@ -184,7 +198,7 @@ export function hlsArguments(
   });
   if (hasAudio) {
     args.push('-c:a', 'aac', '-profile:a', 'aac_low', '-ac', '2', '-ar', String(AUDIO_RATE));
-    renditions.forEach((r, i) => args.push(`-b:a:${i}`, `${r.audioKbps}k`));
+    renditions.forEach((r, i) => args.push(`-b:a:${i}`, `${encoding.audioKbps ?? r.audioKbps}k`));
   }
   const streamMap = renditions
     .map((r, i) => (hasAudio ? `v:${i},a:${i},name:${r.name}` : `v:${i},name:${r.name}`))
@@ -320,7 +334,7 @@ export async function transcodeToHls(
 
   const parser = new FfmpegProgressParser();
   const errors = new DecodeErrorLog();
-  const args = hlsArguments(source, outDir, renditions, probe, options.partBytes);
+  const args = hlsArguments(source, outDir, renditions, probe, options.partBytes, options.encoding);
   const result = await run(tools.ffmpeg, args, {
     signal: options.signal,
     onStderr: (chunk) => errors.push(chunk),

@@ -38,7 +38,7 @@ describe('what a film costs in data', () => {
   it.each([
     [film(5400, sdFilm), 'high', '≈ 520 Mo · ≈ 760 FCFA de données'],
     [film(5400, sdFilm), 'low', '≈ 93 Mo · ≈ 140 FCFA de données'],
-    // A demo film: a few seconds of stream, in kilobytes, for less than a franc.
+    // Measured on a few seconds of stream: kilobytes, for less than a franc, whatever its length.
     [
       film(2700, { low: 92_313, standard: 150_029, high: 150_029 }),
       'standard',
