@@ -49,6 +49,19 @@ const KEPT_OUT_OF_THE_BUNDLE = [
     message: 'Records are read by the field reader of vuna-records.ts.',
   },
   { name: 'zod/mini', message: 'Records are read by the field reader of vuna-records.ts.' },
+  {
+    // The app draws with its own views in Material 3's look; the library is the theme's reference.
+    name: 'react-native-paper',
+    allowTypeImports: true,
+    message:
+      'Draw with the views of src/core/presentation/components (AppText, AppButton, TextField, …): Paper costs every screen its component code.',
+  },
+  {
+    // The list cache's code loads after the first screen: only its runtime module imports it.
+    name: '@tanstack/react-query',
+    allowTypeImports: true,
+    message: 'Read lists with useAppQuery / useAppQueryClient from @/core/providers/queries.',
+  },
   // Their entry points hold the clients and the failure classes together; the two are taken apart
   // so that the clients' code can load after start-up.
   ...['@supabase/auth-js', '@supabase/functions-js'].map((name) => ({
@@ -95,6 +108,19 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         { paths: KEPT_OUT_OF_THE_BUNDLE, patterns: [IMPORT_STYLE, BACKEND_CONTRACTS, CONSOLE_APP] },
+      ],
+    },
+  },
+  {
+    // The list cache's runtime module, the one place its library's code is imported.
+    files: ['src/core/providers/query-runtime.ts', 'src/core/providers/query-client.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: KEPT_OUT_OF_THE_BUNDLE.filter((entry) => entry.name !== '@tanstack/react-query'),
+          patterns: [IMPORT_STYLE, BACKEND_CONTRACTS, CONSOLE_APP],
+        },
       ],
     },
   },

@@ -6,17 +6,9 @@
  * they share (the downloads, the access read, the order panel), and the web build moves such
  * shared code into a bundle that loads with the first screen.
  */
-import { VunaProfileScreen as Profile } from './features/auth/presentation/screens/viewer-profile-screen';
-import { SearchResults as Results } from './features/catalog/presentation/components/search-results';
-import { VunaPlayerScreen as Player } from './features/catalog/presentation/screens/player-screen';
-import { VunaSubscribeScreen as Subscribe } from './features/catalog/presentation/screens/subscribe-screen';
-import { FilmsOnDevice as OnDevice } from './features/downloads/presentation/components/films-on-device';
-import { withPaper } from './core/theme/paper-scope';
-
-// The component library (and its theme provider) is theirs alone: the first screens draw without it.
-export const VunaProfileScreen = withPaper(Profile);
-export const SearchResults = withPaper(Results);
-export const VunaPlayerScreen = withPaper(Player);
-export const VunaSubscribeScreen = withPaper(Subscribe);
-export const FilmsOnDevice = withPaper(OnDevice);
+export { VunaProfileScreen } from './features/auth/presentation/screens/viewer-profile-screen';
+export { SearchResults } from './features/catalog/presentation/components/search-results';
+export { VunaPlayerScreen } from './features/catalog/presentation/screens/player-screen';
+export { VunaSubscribeScreen } from './features/catalog/presentation/screens/subscribe-screen';
+export { FilmsOnDevice } from './features/downloads/presentation/components/films-on-device';
 export { vunaDownloadsProvider } from './features/downloads/data/vuna-downloads-provider';

@@ -1,7 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -11,7 +10,6 @@ import {
   type Override,
 } from '@/core/providers/app-container';
 import { queryRuntimeNow } from '@/core/providers/query-runtime-loader';
-import { AppTheme } from '@/core/theme/app-theme';
 import {
   vunaAuthRepositoryProvider,
   type VunaAuthRepository,
@@ -64,11 +62,9 @@ export function renderScreen(
   // viewer moving on to another route).
   const Providers = ({ children }: { children: ReactNode }) => (
     <SafeAreaProvider initialMetrics={SAFE_AREA}>
-      <PaperProvider theme={AppTheme.light}>
-        <QueryClientProvider client={queryClient}>
-          <AppContainerScope container={container}>{children}</AppContainerScope>
-        </QueryClientProvider>
-      </PaperProvider>
+      <QueryClientProvider client={queryClient}>
+        <AppContainerScope container={container}>{children}</AppContainerScope>
+      </QueryClientProvider>
     </SafeAreaProvider>
   );
   const view = render(ui, { wrapper: Providers });

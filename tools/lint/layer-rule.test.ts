@@ -73,3 +73,41 @@ describe("the archive's console, kept out of the viewer app", () => {
     });
   }
 });
+
+describe('libraries the first screen must not load', () => {
+  // Each comes with its code, which the web build would put in the first screen's bundle.
+  const CASES = [
+    {
+      library: 'react-native-paper',
+      value: `import { Button } from 'react-native-paper';\nexport const b = Button;\n`,
+      types: `import type { MD3Theme } from 'react-native-paper';\nexport type T = MD3Theme;\n`,
+      allowedIn: [],
+    },
+    {
+      library: '@tanstack/react-query',
+      value: `import { useQuery } from '@tanstack/react-query';\nexport const q = useQuery;\n`,
+      types: `import type { QueryKey } from '@tanstack/react-query';\nexport type K = QueryKey;\n`,
+      allowedIn: ['src/core/providers/query-runtime.ts'],
+    },
+  ];
+  const PLACES = [
+    'app/probe.tsx',
+    'src/features/catalog/presentation/screens/probe-screen.tsx',
+    'src/core/presentation/components/probe-view.tsx',
+    'src/features/catalog/data/probe-queries.ts',
+    'src/core/providers/probe.ts',
+  ];
+  for (const { library, value, types, allowedIn } of CASES) {
+    it(`refuses the code of ${library} in the app, and allows its types`, async () => {
+      for (const filePath of PLACES) {
+        assert.notDeepEqual(await restrictedImports(filePath, value), [], filePath);
+        // The data layer refuses even the types of what draws the screens.
+        if (library === 'react-native-paper' && filePath.includes('/data/')) continue;
+        assert.deepEqual(await restrictedImports(filePath, types), [], filePath);
+      }
+      for (const filePath of allowedIn) {
+        assert.deepEqual(await restrictedImports(filePath, value), [], filePath);
+      }
+    });
+  }
+});

@@ -1,14 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 
-import { AppTheme } from '@/core/theme/app-theme';
 import { touchTargets, unfitTargets } from '@/test-support/touch-targets';
 
 import { FailureView, InlineFailure } from './status-views';
 
 function draw(ui: ReactElement) {
-  render(<PaperProvider theme={AppTheme.light}>{ui}</PaperProvider>);
+  render(ui);
 }
 
 // Both failures draw the way back themselves, so no screen builds its own "Réessayer".

@@ -1,7 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme } from '@/core/theme/app-theme';
 import { TopBar } from './top-bar';
 
 describe('TopBar', () => {
@@ -9,9 +8,14 @@ describe('TopBar', () => {
   // markup, which the development build reports over the tab bar.
   it('has one heading, its title, with no heading nested in another', () => {
     render(
-      <PaperProvider theme={AppTheme.light}>
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 412, height: 915 },
+          insets: { top: 24, left: 0, right: 0, bottom: 0 },
+        }}
+      >
         <TopBar title="Catalogue" />
-      </PaperProvider>,
+      </SafeAreaProvider>,
     );
     // Every host element with the role counts, accessible or not: the web build renders each.
     const headings = screen.UNSAFE_root.findAll(

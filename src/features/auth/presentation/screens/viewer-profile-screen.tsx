@@ -1,7 +1,9 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Text } from 'react-native-paper';
 
+import { AppButton } from '@/core/presentation/components/app-button';
+import { AppText } from '@/core/presentation/components/app-text';
+import { AppIcon } from '@/core/presentation/components/app-icon';
 import { OutlinedButton } from '@/core/presentation/components/outlined-button';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
 import { FailureView, LoadingView } from '@/core/presentation/components/status-views';
@@ -61,27 +63,26 @@ export function VunaProfileScreen() {
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
           <SurfaceCard style={styles.card}>
-            <Avatar.Icon
-              icon="play"
-              size={72}
-              color={VunaColors.black}
+            <View
               style={styles.avatar}
               accessibilityElementsHidden
               importantForAccessibility="no-hide-descendants"
-            />
-            <Text variant="titleMedium" style={styles.email} testID="profile-email">
+            >
+              <AppIcon name="play" size={AVATAR_SIZE * 0.6} color={VunaColors.black} />
+            </View>
+            <AppText variant="titleMedium" style={styles.email} testID="profile-email">
               {state.profile === null ? 'Viewer' : state.profile.email}
-            </Text>
+            </AppText>
             {state.profile === null ? null : <ProfileAccessLines />}
           </SurfaceCard>
           {state.profile === null ? null : <VideoQualitySetting />}
           <MyDownloads />
           {confirming && warning !== null ? (
             <View style={styles.confirm} testID="sign-out-confirm">
-              <Text style={styles.warning} accessibilityRole="alert">
+              <AppText style={styles.warning} accessibilityRole="alert">
                 {warning}
-              </Text>
-              <Button
+              </AppText>
+              <AppButton
                 mode="text"
                 onPress={() => setConfirming(false)}
                 contentStyle={styles.touch}
@@ -89,7 +90,7 @@ export function VunaProfileScreen() {
                 testID="sign-out-cancel"
               >
                 Annuler
-              </Button>
+              </AppButton>
             </View>
           ) : null}
           <OutlinedButton
@@ -108,10 +109,20 @@ export function VunaProfileScreen() {
   );
 }
 
+/** The round brand mark above the e-mail (Material's large avatar). */
+const AVATAR_SIZE = 72;
+
 const styles = StyleSheet.create({
   list: { padding: 16, gap: 16 },
   card: { alignItems: 'center', padding: 24, gap: 12 },
-  avatar: { backgroundColor: VunaColors.amber },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: VunaColors.amber,
+  },
   // An empty address still takes its line.
   email: { fontWeight: '700', color: VunaColors.ink, textAlign: 'center', minHeight: 24 },
   signOut: { borderColor: VunaColors.error },

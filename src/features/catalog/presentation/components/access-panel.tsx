@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
+import { AppButton } from '@/core/presentation/components/app-button';
 import { OutlinedButton } from '@/core/presentation/components/outlined-button';
 import { SurfaceCard } from '@/core/presentation/components/surface-card';
 import { SUBSCRIBE_LOCATION } from '@/core/routing/locations';
@@ -43,7 +43,7 @@ export function AccessPanel(props: {
     <SurfaceCard style={styles.panel}>
       <View testID="access-panel" style={styles.content}>
         {buyLabel !== null ? (
-          <Button
+          <AppButton
             mode="contained"
             icon="cart"
             onPress={props.onBuy}
@@ -54,7 +54,7 @@ export function AccessPanel(props: {
             style={styles.button}
           >
             {buyLabel}
-          </Button>
+          </AppButton>
         ) : null}
         <OutlinedButton
           icon="medal-outline"

@@ -1,8 +1,9 @@
 import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, Text } from 'react-native-paper';
 
+import { AppButton } from '@/core/presentation/components/app-button';
+import { AppText } from '@/core/presentation/components/app-text';
 import { VunaColors } from '@/core/theme/app-theme';
 import { formatFcfa } from '@/core/utils/formatters';
 import { useIsMounted } from '@/core/utils/use-is-mounted';
@@ -32,11 +33,11 @@ export function OrderPanel(props: {
   return (
     <View style={props.style} testID="order-panel">
       <View style={styles.reference}>
-        <Text style={styles.title}>{'✅ Commande ' + order.orderNumber + ' créée'}</Text>
+        <AppText style={styles.title}>{'✅ Commande ' + order.orderNumber + ' créée'}</AppText>
         <CopyReference reference={order.orderNumber} />
       </View>
-      <Text style={styles.amount}>{'Montant : ' + amount}</Text>
-      <Text style={styles.hint}>{props.paymentHint}</Text>
+      <AppText style={styles.amount}>{'Montant : ' + amount}</AppText>
+      <AppText style={styles.hint}>{props.paymentHint}</AppText>
     </View>
   );
 }
@@ -55,16 +56,15 @@ function CopyReference(props: { reference: string }) {
   };
   const done = copied === props.reference;
   return (
-    <Button
+    <AppButton
       mode="text"
-      compact
       onPress={copy}
       accessibilityLabel="Copier la référence"
       testID="order-copy-reference"
       contentStyle={styles.touchTarget}
     >
       {done ? 'Référence copiée' : 'Copier la référence'}
-    </Button>
+    </AppButton>
   );
 }
 

@@ -1,7 +1,8 @@
 import { useEffect, useEffectEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
 
+import { AppButton } from '@/core/presentation/components/app-button';
+import { AppText } from '@/core/presentation/components/app-text';
 import { VunaColors } from '@/core/theme/app-theme';
 import { withOpacity } from '@/core/theme/with-opacity';
 
@@ -26,8 +27,8 @@ export function ResumeNotice(props: {
   }, [seconds]);
   return (
     <View style={styles.notice} testID="resume-notice">
-      <Text style={styles.text}>{'Reprise à ' + playPosition(seconds)}</Text>
-      <Button
+      <AppText style={styles.text}>{'Reprise à ' + playPosition(seconds)}</AppText>
+      <AppButton
         mode="text"
         onPress={props.onRestart}
         textColor={VunaColors.amber}
@@ -36,7 +37,7 @@ export function ResumeNotice(props: {
         contentStyle={styles.touchTarget}
       >
         Recommencer
-      </Button>
+      </AppButton>
     </View>
   );
 }

@@ -1,8 +1,8 @@
 import type { VideoPlayer } from 'expo-video';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
+import { AppText } from '@/core/presentation/components/app-text';
 import { withOpacity } from '@/core/theme/with-opacity';
 import { cueTextAt, type SubtitleCue } from '@/features/catalog/data/subtitle-renditions';
 
@@ -25,9 +25,9 @@ export function SubtitleCueOverlay(props: { player: VideoPlayer; cues: readonly 
   if (text === null) return null;
   return (
     <View style={styles.overlay} pointerEvents="none">
-      <Text style={styles.cue} testID="subtitle-cue" accessibilityLiveRegion="polite">
+      <AppText style={styles.cue} testID="subtitle-cue" accessibilityLiveRegion="polite">
         {text}
-      </Text>
+      </AppText>
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
+import { AppText } from '@/core/presentation/components/app-text';
 import { MIN_TOUCH_SIZE, VunaColors } from '@/core/theme/app-theme';
 import { languageName } from '@/core/utils/film-languages';
 import type { VunaSubtitleChoice } from '@/features/catalog/data/subtitle-choice';
@@ -25,7 +25,7 @@ export function SubtitlesControl(props: {
   ];
   return (
     <View style={styles.control} testID="subtitles-control">
-      <Text style={styles.label}>Sous-titres</Text>
+      <AppText style={styles.label}>Sous-titres</AppText>
       <View style={styles.options} accessibilityRole="radiogroup" accessibilityLabel="Sous-titres">
         {options.map((option) => (
           <Pressable
@@ -38,9 +38,9 @@ export function SubtitlesControl(props: {
             testID={`subtitles-${option.key}`}
             style={[styles.option, option.on ? styles.optionOn : null]}
           >
-            <Text style={[styles.optionText, option.on ? styles.optionTextOn : null]}>
+            <AppText style={[styles.optionText, option.on ? styles.optionTextOn : null]}>
               {option.label}
-            </Text>
+            </AppText>
           </Pressable>
         ))}
       </View>

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, RadioButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
+import { AppText } from '@/core/presentation/components/app-text';
+import { RadioMark } from '@/core/presentation/components/radio-mark';
 import { SurfaceCard } from '@/core/presentation/components/surface-card';
 import { VunaColors } from '@/core/theme/app-theme';
 import {
@@ -23,12 +24,12 @@ export function VideoQualitySetting() {
 
   return (
     <SurfaceCard style={styles.card} testID="video-quality">
-      <Text variant="titleSmall" style={styles.title} accessibilityRole="header">
+      <AppText variant="titleSmall" style={styles.title} accessibilityRole="header">
         Qualité vidéo
-      </Text>
+      </AppText>
       {quality === null ? (
         <ActivityIndicator
-          size="small"
+          size={24}
           color={VunaColors.amber}
           accessibilityLabel="Chargement de la qualité vidéo"
         />
@@ -53,15 +54,11 @@ export function VideoQualitySetting() {
                   importantForAccessibility="no-hide-descendants"
                   pointerEvents="none"
                 >
-                  <RadioButton
-                    value={choice}
-                    status={selected ? 'checked' : 'unchecked'}
-                    color={VunaColors.amberDeep}
-                  />
+                  <RadioMark checked={selected} color={VunaColors.amberDeep} />
                 </View>
                 <View style={styles.texts}>
-                  <Text style={styles.label}>{`${label} — ${detail}`}</Text>
-                  <Text style={styles.rate}>{rate}</Text>
+                  <AppText style={styles.label}>{`${label} — ${detail}`}</AppText>
+                  <AppText style={styles.rate}>{rate}</AppText>
                 </View>
               </Pressable>
             );

@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
+import { AppText } from '@/core/presentation/components/app-text';
 import { useAppQuery, useAppQueryClient } from '@/core/providers/queries';
 import { InlineFailure, LoadingView } from '@/core/presentation/components/status-views';
 import { VunaColors } from '@/core/theme/app-theme';
@@ -59,10 +59,10 @@ export function ProfileAccessLines() {
     <ViewerAccessArea>
       {(access) => (
         <View style={styles.centred} testID="profile-access">
-          <Text style={[styles.subscription, styles.centredText]}>
+          <AppText style={[styles.subscription, styles.centredText]}>
             {subscriptionLine(access.subscription)}
-          </Text>
-          <Text style={styles.detail}>{'Films achetés : ' + access.purchasedCount}</Text>
+          </AppText>
+          <AppText style={styles.detail}>{'Films achetés : ' + access.purchasedCount}</AppText>
         </View>
       )}
     </ViewerAccessArea>
@@ -75,11 +75,11 @@ export function PlansAccessLines() {
     <ViewerAccessArea>
       {(access) => (
         <View style={styles.lines} testID="plans-access">
-          <Text style={styles.subscription}>{subscriptionLine(access.subscription)}</Text>
+          <AppText style={styles.subscription}>{subscriptionLine(access.subscription)}</AppText>
           {access.pendingOrders.map((order) => (
-            <Text key={order.orderNumber} style={styles.pending}>
+            <AppText key={order.orderNumber} style={styles.pending}>
               {`Commande ${order.orderNumber} en attente de paiement · ${formatFcfa(order.amount)}`}
-            </Text>
+            </AppText>
           ))}
         </View>
       )}

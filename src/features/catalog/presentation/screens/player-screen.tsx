@@ -1,8 +1,9 @@
 import { useNetInfo } from '@react-native-community/netinfo';
 import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
+import { AppButton } from '@/core/presentation/components/app-button';
+import { AppText } from '@/core/presentation/components/app-text';
 import { RevealedAnswer } from '@/core/presentation/components/revealed-answer';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
 import {
@@ -128,7 +129,7 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
           {player !== null && playback.waiting ? (
             <View style={styles.waiting} pointerEvents="none">
               <ActivityIndicator
-                size="large"
+                size={48}
                 color={VunaColors.amber}
                 accessibilityLabel="Chargement de la vidéo"
                 testID="picture-waiting"
@@ -144,9 +145,9 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
           ) : null}
           {player !== null ? null : areaText !== null ? (
             <View style={styles.videoPending}>
-              <Text style={styles.playbackError}>{areaText}</Text>
+              <AppText style={styles.playbackError}>{areaText}</AppText>
               {playback.localFailed && interrupted === null && online ? (
-                <Button
+                <AppButton
                   mode="contained"
                   icon="play"
                   onPress={playback.stream}
@@ -155,13 +156,13 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
                   contentStyle={styles.touchTarget}
                 >
                   Regarder en streaming
-                </Button>
+                </AppButton>
               ) : null}
             </View>
           ) : playbackLoading ? (
             <View style={styles.videoPending}>
               <ActivityIndicator
-                size="small"
+                size={24}
                 color={VunaColors.amber}
                 accessibilityLabel="Ouverture de la vidéo"
                 testID="playback-loading"
@@ -169,7 +170,7 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
             </View>
           ) : (
             <View style={styles.videoPending}>
-              <Button
+              <AppButton
                 mode="contained"
                 icon="play"
                 onPress={playback.start}
@@ -178,7 +179,7 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
                 contentStyle={styles.touchTarget}
               >
                 Regarder
-              </Button>
+              </AppButton>
             </View>
           )}
         </View>
@@ -217,22 +218,22 @@ export function VunaPlayerScreen({ id, offline = false }: { id: string; offline?
             </RevealedAnswer>
           ) : null}
           {/* The top bar already carries the title as the screen's one heading. */}
-          <Text style={styles.title}>{video.title}</Text>
-          <Text style={styles.details}>
+          <AppText style={styles.title}>{video.title}</AppText>
+          <AppText style={styles.details}>
             {(video.category ?? 'Vidéo') +
               ' · ' +
               Math.trunc(video.durationSeconds / 60) +
               ' min · ' +
               ACCESS_BADGES[video.accessModel].name}
-          </Text>
+          </AppText>
           <FilmDetailsLine video={video} testID="player-film-details" />
           {dataCost !== null ? (
-            <Text style={styles.details} testID="player-data-cost">
+            <AppText style={styles.details} testID="player-data-cost">
               {dataCost}
-            </Text>
+            </AppText>
           ) : null}
           {video.description !== '' ? (
-            <Text style={styles.description}>{video.description}</Text>
+            <AppText style={styles.description}>{video.description}</AppText>
           ) : null}
         </View>
       </ScrollView>

@@ -1,7 +1,8 @@
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
 
+import { AppButton } from '@/core/presentation/components/app-button';
+import { AppText } from '@/core/presentation/components/app-text';
 import { useAppQuery, useAppQueryClient } from '@/core/providers/queries';
 import { RevealedAnswer } from '@/core/presentation/components/revealed-answer';
 import { ScreenPage } from '@/core/presentation/components/screen-page';
@@ -94,10 +95,10 @@ function PlanCard(props: { plan: VunaPlan; busy: boolean; onSubscribe: () => voi
   const { plan, busy } = props;
   return (
     <SurfaceCard style={styles.card}>
-      <Text style={styles.planName}>{plan.name}</Text>
-      <Text style={styles.price}>{formatFcfa(plan.price)}</Text>
-      <Text style={styles.days}>{'pour ' + plan.durationDays + ' jours'}</Text>
-      <Button
+      <AppText style={styles.planName}>{plan.name}</AppText>
+      <AppText style={styles.price}>{formatFcfa(plan.price)}</AppText>
+      <AppText style={styles.days}>{'pour ' + plan.durationDays + ' jours'}</AppText>
+      <AppButton
         mode="contained"
         onPress={props.onSubscribe}
         disabled={busy}
@@ -107,7 +108,7 @@ function PlanCard(props: { plan: VunaPlan; busy: boolean; onSubscribe: () => voi
         contentStyle={styles.subscribeContent}
       >
         {busy ? 'Création…' : 'Souscrire'}
-      </Button>
+      </AppButton>
     </SurfaceCard>
   );
 }

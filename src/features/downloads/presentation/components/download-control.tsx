@@ -1,6 +1,7 @@
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { AppButton } from '@/core/presentation/components/app-button';
+import { AppText } from '@/core/presentation/components/app-text';
 import { InlineFailure } from '@/core/presentation/components/status-views';
 import { OutlinedButton } from '@/core/presentation/components/outlined-button';
 import { VunaColors } from '@/core/theme/app-theme';
@@ -25,10 +26,10 @@ export function DownloadControl(props: { video: VunaVideo; quality: DownloadQual
   if (actions.offer) {
     return (
       <View style={styles.box} testID="download-confirm">
-        <Text style={styles.note}>
+        <AppText style={styles.note}>
           Vous êtes sur les données mobiles : ce téléchargement est décompté de votre forfait.
-        </Text>
-        <Button
+        </AppText>
+        <AppButton
           mode="contained"
           icon="download"
           onPress={actions.confirm}
@@ -37,8 +38,8 @@ export function DownloadControl(props: { video: VunaVideo; quality: DownloadQual
           testID="download-confirm-button"
         >
           {confirmLabel(actions.offer.grant.sizeBytes, video.dataPricePerGb)}
-        </Button>
-        <Button
+        </AppButton>
+        <AppButton
           mode="text"
           onPress={actions.cancel}
           contentStyle={styles.touch}
@@ -46,7 +47,7 @@ export function DownloadControl(props: { video: VunaVideo; quality: DownloadQual
           testID="download-cancel"
         >
           Annuler
-        </Button>
+        </AppButton>
       </View>
     );
   }
@@ -74,7 +75,7 @@ export function DownloadControl(props: { video: VunaVideo; quality: DownloadQual
     <View style={styles.box}>
       {actions.busy ? (
         <ActivityIndicator
-          size="small"
+          size={24}
           color={VunaColors.amber}
           accessibilityLabel="Préparation du téléchargement"
           testID="download-preparing"
@@ -91,9 +92,9 @@ export function DownloadControl(props: { video: VunaVideo; quality: DownloadQual
             Télécharger
           </OutlinedButton>
           {cost !== null ? (
-            <Text style={styles.note} testID="download-cost">
+            <AppText style={styles.note} testID="download-cost">
               {cost}
-            </Text>
+            </AppText>
           ) : null}
         </View>
       )}

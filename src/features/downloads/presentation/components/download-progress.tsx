@@ -1,6 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text } from 'react-native-paper';
 
+import { AppButton } from '@/core/presentation/components/app-button';
+import { AppText } from '@/core/presentation/components/app-text';
+import { ProgressLine } from '@/core/presentation/components/progress-line';
 import { VunaColors } from '@/core/theme/app-theme';
 import type { VunaDownload } from '@/features/downloads/data/vuna-downloads';
 
@@ -24,18 +26,18 @@ export function DownloadProgress(props: {
   const title = download.video.title;
   return (
     <View style={styles.box}>
-      <Text
+      <AppText
         style={status === 'failed' || status === 'expired' ? styles.problem : styles.status}
         accessibilityLiveRegion="polite"
         testID={`download-status-${download.videoId}`}
       >
         {statusText(download)}
-      </Text>
+      </AppText>
       {moving ? (
         // On the web the bar takes its parent's whole height: held in a box of its own height,
         // it leaves "Pause" and "Supprimer" under it instead of pushing them over the lines below.
         <View style={styles.barBox}>
-          <ProgressBar
+          <ProgressLine
             progress={share}
             color={VunaColors.amber}
             style={styles.bar}
@@ -45,7 +47,7 @@ export function DownloadProgress(props: {
       ) : null}
       <View style={styles.actions}>
         {status === 'downloading' || status === 'waiting_wifi' ? (
-          <Button
+          <AppButton
             icon="pause"
             mode="text"
             onPress={props.onPause}
@@ -54,10 +56,10 @@ export function DownloadProgress(props: {
             testID={`download-pause-${download.videoId}`}
           >
             Pause
-          </Button>
+          </AppButton>
         ) : null}
         {status === 'paused' || status === 'failed' ? (
-          <Button
+          <AppButton
             icon="download"
             mode="text"
             onPress={props.onResume}
@@ -66,10 +68,10 @@ export function DownloadProgress(props: {
             testID={`download-resume-${download.videoId}`}
           >
             Reprendre
-          </Button>
+          </AppButton>
         ) : null}
         {status === 'expired' && props.onDownloadAgain ? (
-          <Button
+          <AppButton
             icon="download"
             mode="text"
             onPress={props.onDownloadAgain}
@@ -78,9 +80,9 @@ export function DownloadProgress(props: {
             testID={`download-again-${download.videoId}`}
           >
             Télécharger de nouveau
-          </Button>
+          </AppButton>
         ) : null}
-        <Button
+        <AppButton
           icon="delete-outline"
           mode="text"
           textColor={VunaColors.error}
@@ -90,7 +92,7 @@ export function DownloadProgress(props: {
           testID={`download-delete-${download.videoId}`}
         >
           Supprimer
-        </Button>
+        </AppButton>
       </View>
     </View>
   );

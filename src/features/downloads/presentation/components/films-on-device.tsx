@@ -1,6 +1,6 @@
-import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { AppText } from '@/core/presentation/components/app-text';
 import { offlinePlayerLocation } from '@/core/routing/locations';
 import { go } from '@/core/routing/navigation';
 import { VunaColors } from '@/core/theme/app-theme';
@@ -18,12 +18,12 @@ export function FilmsOnDevice() {
   if (playable.length === 0) return null;
   return (
     <View style={styles.section} testID="films-on-device">
-      <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
+      <AppText variant="titleMedium" accessibilityRole="header" style={styles.heading}>
         Sur cet appareil
-      </Text>
+      </AppText>
       <View accessibilityRole="list" style={styles.list}>
         {playable.map((download) => (
-          <TouchableRipple
+          <Pressable
             key={download.videoId}
             onPress={() => go(offlinePlayerLocation(download.videoId))}
             accessibilityRole="button"
@@ -32,10 +32,10 @@ export function FilmsOnDevice() {
             style={styles.film}
           >
             <View>
-              <Text style={styles.title}>{download.video.title}</Text>
-              <Text style={styles.detail}>{statusText(download)}</Text>
+              <AppText style={styles.title}>{download.video.title}</AppText>
+              <AppText style={styles.detail}>{statusText(download)}</AppText>
             </View>
-          </TouchableRipple>
+          </Pressable>
         ))}
       </View>
     </View>

@@ -1,11 +1,12 @@
-import { StyleSheet, View } from 'react-native';
-import { Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
 
+import { AppText } from '@/core/presentation/components/app-text';
 import { SurfaceCard } from '@/core/presentation/components/surface-card';
 import { useAppContainer } from '@/core/providers/app-container';
 import { offlinePlayerLocation } from '@/core/routing/locations';
 import { go } from '@/core/routing/navigation';
 import { VunaColors } from '@/core/theme/app-theme';
+import { withOpacity } from '@/core/theme/with-opacity';
 import type { VunaDownload } from '@/features/downloads/data/vuna-downloads';
 import {
   useDownloads,
@@ -31,23 +32,25 @@ export function MyDownloads() {
 
   return (
     <SurfaceCard style={styles.card} testID="my-downloads">
-      <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
+      <AppText variant="titleMedium" accessibilityRole="header" style={styles.heading}>
         Mes téléchargements
-      </Text>
+      </AppText>
       <View style={styles.setting}>
-        <Text style={styles.settingLabel} nativeID="wifi-only-label">
+        <AppText style={styles.settingLabel} nativeID="wifi-only-label">
           Télécharger en Wi-Fi seulement
-        </Text>
+        </AppText>
         <Switch
           value={state.wifiOnly}
           onValueChange={(on) => run(() => manager.setWifiOnly(on))}
           accessibilityLabel="Télécharger en Wi-Fi seulement"
           accessibilityLabelledBy="wifi-only-label"
           testID="wifi-only-switch"
+          trackColor={SWITCH_TRACK}
+          thumbColor={state.wifiOnly ? VunaColors.amber : SWITCH_THUMB_OFF}
         />
       </View>
       {state.loaded && state.downloads.length === 0 ? (
-        <Text style={styles.empty}>{EMPTY}</Text>
+        <AppText style={styles.empty}>{EMPTY}</AppText>
       ) : (
         <View accessibilityRole="list" style={styles.list}>
           {state.downloads.map((download) => (
@@ -74,15 +77,15 @@ function DownloadItem(props: {
   const { download } = props;
   return (
     <View style={styles.item}>
-      <TouchableRipple
+      <Pressable
         onPress={() => go(offlinePlayerLocation(download.videoId))}
         accessibilityRole="button"
         accessibilityLabel={`Ouvrir ${download.video.title}`}
         testID={`download-open-${download.videoId}`}
         style={styles.open}
       >
-        <Text style={styles.title}>{download.video.title}</Text>
-      </TouchableRipple>
+        <AppText style={styles.title}>{download.video.title}</AppText>
+      </Pressable>
       <DownloadProgress
         download={download}
         onPause={props.onPause}
@@ -92,6 +95,10 @@ function DownloadItem(props: {
     </View>
   );
 }
+
+// Material's switch colours on the brand's amber: thumb and tinted track when on, greys when off.
+const SWITCH_TRACK = { false: 'rgba(0, 0, 0, 0.38)', true: withOpacity(VunaColors.amber, 0.5) };
+const SWITCH_THUMB_OFF = '#FAFAFA';
 
 const styles = StyleSheet.create({
   card: { padding: 16, gap: 12 },
