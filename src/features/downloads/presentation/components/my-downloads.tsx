@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Switch, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Switch, View } from 'react-native';
 
 import { AppText } from '@/core/presentation/components/app-text';
 import { SurfaceCard } from '@/core/presentation/components/surface-card';
@@ -47,6 +47,7 @@ export function MyDownloads() {
           testID="wifi-only-switch"
           trackColor={SWITCH_TRACK}
           thumbColor={state.wifiOnly ? VunaColors.amber : SWITCH_THUMB_OFF}
+          {...SWITCH_ON_THE_WEB}
         />
       </View>
       {state.loaded && state.downloads.length === 0 ? (
@@ -99,6 +100,8 @@ function DownloadItem(props: {
 // Material's switch colours on the brand's amber: thumb and tinted track when on, greys when off.
 const SWITCH_TRACK = { false: 'rgba(0, 0, 0, 0.38)', true: withOpacity(VunaColors.amber, 0.5) };
 const SWITCH_THUMB_OFF = '#FAFAFA';
+// The web build's switch takes the "on" thumb colour from a prop of its own.
+const SWITCH_ON_THE_WEB = Platform.OS === 'web' ? { activeThumbColor: VunaColors.amber } : {};
 
 const styles = StyleSheet.create({
   card: { padding: 16, gap: 12 },
