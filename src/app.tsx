@@ -73,7 +73,8 @@ export function KorabaVunaMain(props: {
   );
 }
 
-/** The root view: theme and list cache around the route table. */
+/** The root view: the safe area and the status bar around the route table; the list cache's
+ * sign-out clearing. */
 export function KorabaVunaApp(props: { children: ReactNode }) {
   const container = useAppContainer();
 

@@ -114,7 +114,8 @@ const styles = StyleSheet.create({
   button: { borderRadius: RADIUS, overflow: 'hidden', minWidth: 64 },
   outlined: { borderWidth: 1 },
   content: {
-    minHeight: Math.max(40, MIN_TOUCH_SIZE),
+    // Material's 40 dp button, raised to what a finger hits reliably.
+    minHeight: MIN_TOUCH_SIZE,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,13 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
 
 import { touchTargets, unfitTargets } from '@/test-support/touch-targets';
 
 import { FailureView, InlineFailure } from './status-views';
-
-function draw(ui: ReactElement) {
-  render(ui);
-}
 
 // Both failures draw the way back themselves, so no screen builds its own "Réessayer".
 describe.each([
@@ -16,7 +11,7 @@ describe.each([
 ] as const)('%s', (_name, Failure) => {
   it('draws a named, finger-sized "Réessayer" that asks again', () => {
     const onRetry = jest.fn();
-    draw(<Failure message="Catalogue indisponible" onRetry={onRetry} retryTestID="list-retry" />);
+    render(<Failure message="Catalogue indisponible" onRetry={onRetry} retryTestID="list-retry" />);
 
     expect(screen.getByText('Catalogue indisponible')).toBeOnTheScreen();
     const targets = touchTargets();
@@ -29,7 +24,7 @@ describe.each([
   });
 
   it('has no control at all when there is no way back', () => {
-    draw(<Failure message="Profil indisponible" />);
+    render(<Failure message="Profil indisponible" />);
 
     expect(screen.getByText('Profil indisponible')).toBeOnTheScreen();
     expect(touchTargets()).toEqual([]);
